@@ -1,0 +1,117 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type RunningServer, startServer } from "../server/start";
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const projectRoot = resolve(here, "..");
+export const voiceFixture = join(here, "fixtures", "voix.wav");
+export const screensDir = join(here, "screens");
+
+/** The stand-in on a free port with a fresh data folder, removed on close. */
+export interface StandIn extends RunningServer {
+  dataDir: string;
+}
+
+export async function startStandIn(): Promise<StandIn> {
+  const dataDir = mkdtempSync(join(tmpdir(), "bibalo-e2e-"));
+  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, distDir: join(projectRoot, "dist") });
+  return {
+    ...server,
+    dataDir,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's chromium on PATH, or the one CHROMIUM_PATH names. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not this name
+    }
+  }
+  throw new Error("Chromium est introuvable : installez le paquet chromium ou indiquez CHROMIUM_PATH.");
+}
+
+export interface BrowserOptions {
+  /** Grants the microphone through the fake device (default true). */
+  microphone?: boolean;
+}
+
+export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  const args = [
+    "--headless",
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--autoplay-policy=no-user-gesture-required",
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-audio-capture=${voiceFixture}`,
+  ];
+  if (options.microphone !== false) args.push("--use-fake-ui-for-media-stream");
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+/**
+ * A phone-sized page. Every request to a host other than the stand-in's is
+ * recorded in `strays`, and `assertNoStrays` fails the test on any.
+ */
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  strays: string[];
+  assertNoStrays(): void;
+  screenshot(name: string): Promise<void>;
+}
+
+export async function openPhone(browser: Browser, standIn: StandIn, path = "/"): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "fr-FR",
+    timezoneId: "Europe/Paris",
+    permissions: ["microphone"],
+  });
+  const strays: string[] = [];
+  const allowed = new URL(standIn.url).host;
+  await context.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    if ((url.protocol === "http:" || url.protocol === "https:") && url.host !== allowed) {
+      strays.push(url.href);
+      await route.abort("blockedbyclient");
+      return;
+    }
+    await route.fallback();
+  });
+  const page = await context.newPage();
+  if (path !== "") await page.goto(standIn.url + path);
+  return {
+    context,
+    page,
+    strays,
+    assertNoStrays() {
+      if (strays.length > 0) throw new Error(`the page asked other hosts: ${strays.join(", ")}`);
+    },
+    async screenshot(name) {
+      mkdirSync(screensDir, { recursive: true });
+      await page.screenshot({ path: join(screensDir, `${name}.png`) });
+    },
+  };
+}

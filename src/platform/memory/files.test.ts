@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { FileMissing } from "../path";
+import { MemoryFiles } from "./files";
+
+describe("MemoryFiles", () => {
+  it("moves a file over another and lists only direct entries", async () => {
+    const files = new MemoryFiles();
+    await files.mkdirs("/support/audio/deep");
+    await files.write("/support/audio/a.wav", "old");
+    await files.write("/support/audio/a.wav.part", "new");
+    await files.move("/support/audio/a.wav.part", "/support/audio/a.wav");
+    expect((await files.list("/support/audio")).sort()).toEqual(["/support/audio/a.wav", "/support/audio/deep"]);
+    await expect(files.readText("/support/audio/a.wav")).resolves.toBe("new");
+  });
+
+  it("keeps written bytes apart from the caller's array", async () => {
+    const files = new MemoryFiles();
+    await files.mkdirs("/tmp");
+    const bytes = new Uint8Array([1, 2, 3]);
+    await files.write("/tmp/x", bytes);
+    bytes[0] = 9;
+    expect([...(await files.readBytes("/tmp/x"))]).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ["reading a missing file", (f: MemoryFiles) => f.readBytes("/support/none")],
+    ["writing into a missing folder", (f: MemoryFiles) => f.write("/support/none/x", "x")],
+    ["deleting a missing file", (f: MemoryFiles) => f.delete("/support/none")],
+    ["listing a missing folder", (f: MemoryFiles) => f.list("/support/none")],
+  ])("fails plainly on %s", async (_, action) => {
+    const files = new MemoryFiles();
+    await files.mkdirs("/support");
+    await expect(action(files)).rejects.toBeInstanceOf(FileMissing);
+  });
+
+  it("refuses to delete a full folder unless asked to recurse", async () => {
+    const files = new MemoryFiles();
+    await files.mkdirs("/support/audio");
+    await files.write("/support/audio/a.wav", "a");
+    await expect(files.delete("/support/audio")).rejects.toThrow();
+    await files.delete("/support/audio", { recursive: true });
+    await expect(files.exists("/support/audio")).resolves.toBe(false);
+  });
+});

@@ -1,0 +1,54 @@
+import type { Connectivity, Lifecycle, LifeState, Links, Motion } from "../types";
+
+/** A value that tests set and logic listens to. */
+class Signal<T> {
+  private listeners = new Set<(value: T) => void>();
+  constructor(protected value: T) {}
+  current(): T {
+    return this.value;
+  }
+  listen(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(value: T): void {
+    this.value = value;
+    for (const listener of [...this.listeners]) listener(value);
+  }
+}
+
+export class MemoryConnectivity extends Signal<boolean> implements Connectivity {
+  constructor(online = true) {
+    super(online);
+  }
+  online(): boolean {
+    return this.value;
+  }
+}
+
+export class MemoryLifecycle extends Signal<LifeState> implements Lifecycle {
+  constructor() {
+    super("foreground");
+  }
+  state(): LifeState {
+    return this.value;
+  }
+}
+
+export class MemoryMotion extends Signal<boolean> implements Motion {
+  constructor(reduced = false) {
+    super(reduced);
+  }
+  reduced(): boolean {
+    return this.value;
+  }
+}
+
+export class MemoryLinks extends Signal<string> implements Links {
+  constructor(private readonly first?: string) {
+    super(first ?? "");
+  }
+  initial(): string | undefined {
+    return this.first;
+  }
+}

@@ -1,0 +1,210 @@
+// The platform seam: every facility the app needs from the device, in the app's
+// own terms. Logic above this folder only ever sees these interfaces; `web/`
+// implements them in the browser and `memory/` in plain memory for tests.
+
+/** A path in the app's file tree: "/support/…" or "/tmp/…", segments joined by "/". */
+export type FilePath = string;
+
+/** The app's private file tree: a support directory kept across runs and a temporary one. */
+export interface Files {
+  /** Root of the private support directory, e.g. "/support". */
+  readonly supportDir: FilePath;
+  /** Root of the temporary directory, e.g. "/tmp". */
+  readonly tempDir: FilePath;
+  readBytes(path: FilePath): Promise<Uint8Array>;
+  readText(path: FilePath): Promise<string>;
+  /** Creates or replaces the file; resolves once the content is durably written (flushed). */
+  write(path: FilePath, data: Uint8Array | string): Promise<void>;
+  /** Moves a file onto `to`, replacing what was there; readers of `to` see the old or the new file, never a mix. */
+  move(from: FilePath, to: FilePath): Promise<void>;
+  copy(from: FilePath, to: FilePath): Promise<void>;
+  /** Full paths of the entries directly inside `dir` (files and directories). */
+  list(dir: FilePath): Promise<FilePath[]>;
+  exists(path: FilePath): Promise<boolean>;
+  /** Deletes a file, or a directory with `recursive`. Fails when the path does not exist. */
+  delete(path: FilePath, options?: { recursive?: boolean }): Promise<void>;
+  /** Creates a directory and any missing parents; harmless when it exists. */
+  mkdirs(path: FilePath): Promise<void>;
+  /** The file as a Blob, for handing to the audio output, a download or a share. */
+  blob(path: FilePath, type?: string): Promise<Blob>;
+}
+
+/** A key-value store of strings; `get` is synchronous once `open` has completed. */
+export interface Prefs {
+  open(): Promise<void>;
+  get(key: string): string | undefined;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Time and one-shot timers, so that logic can run on a manual clock in tests. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+}
+export type TimerId = number | { readonly timer: unknown };
+
+/** Whether some connection exists, and its changes. */
+export interface Connectivity {
+  online(): boolean;
+  /** Returns the function that stops listening. */
+  listen(onChange: (online: boolean) => void): () => void;
+}
+
+export type LifeState = "foreground" | "background";
+
+/** The app going to the background and coming back. */
+export interface Lifecycle {
+  state(): LifeState;
+  listen(onChange: (state: LifeState) => void): () => void;
+}
+
+/** Links that open the app: the one it was opened with, then later ones. */
+export interface Links {
+  /** The link the app was started with, read once; none when it was opened plainly. */
+  initial(): string | undefined;
+  listen(onLink: (link: string) => void): () => void;
+}
+
+/** Secure randomness. */
+export interface Random {
+  bytes(count: number): Uint8Array;
+}
+
+/** The platform's wish for reduced motion. */
+export interface Motion {
+  reduced(): boolean;
+  listen(onChange: (reduced: boolean) => void): () => void;
+}
+
+export type HapticKind = "light" | "medium" | "heavy" | "tick";
+
+export interface Haptics {
+  tap(kind: HapticKind): void;
+}
+
+/** A native method channel ("app.bibalo/device", "app.bibalo/install"). */
+export interface MethodChannel {
+  invoke(method: string, args: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+}
+
+/** The system share sheet. */
+export interface Share {
+  shareText(text: string, title?: string): Promise<void>;
+  shareFile(file: FilePath, name: string, type: string, title?: string): Promise<void>;
+}
+
+/** A writable sink for a file the person chose to save, fed piece by piece. */
+export interface SaveSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/** The system save dialog. `begin` resolves to none when the person cancelled. */
+export interface SaveFile {
+  saveBytes(bytes: Uint8Array, name: string, type: string): Promise<boolean>;
+  begin(name: string, type: string): Promise<SaveSink | undefined>;
+}
+
+/** Short-lived background computations off the event loop. */
+export interface Background {
+  /** Parses a JSON text away from the main thread and hands back the value. */
+  parseJson(text: string): Promise<unknown>;
+}
+
+/** The microphone: 16-bit little-endian mono PCM at 16 kHz, as byte chunks. */
+export interface Mic {
+  /** Whether the microphone may be used, without asking. */
+  hasPermission(): Promise<boolean>;
+  /** Asks for the permission when needed; true when granted. */
+  requestPermission(): Promise<boolean>;
+  /** Starts a capture. Fails when the microphone does not start. */
+  start(handlers: MicHandlers): Promise<void>;
+  /** Ends the capture; the stream then ends (onDone). */
+  stop(): Promise<void>;
+  /** Ends the capture and discards it. */
+  cancel(): Promise<void>;
+  isRecording(): boolean;
+  dispose(): Promise<void>;
+}
+export interface MicHandlers {
+  onChunk(bytes: Uint8Array): void;
+  onDone(): void;
+  onError(error: unknown): void;
+}
+
+export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
+
+export interface AudioOutEvent {
+  playing: boolean;
+  processing: ProcessingState;
+}
+
+/** A player of local files. */
+export interface AudioOut {
+  /** Opens the file; resolves when it can play. */
+  open(file: FilePath): Promise<void>;
+  play(): Promise<void>;
+  stop(): Promise<void>;
+  seek(ms: number): Promise<void>;
+  /** Duration of the opened sound in ms, none while unknown. */
+  duration(): number | undefined;
+  onState(listener: (event: AudioOutEvent) => void): () => void;
+  onPosition(listener: (positionMs: number, durationMs: number | undefined) => void): () => void;
+  dispose(): Promise<void>;
+}
+
+export type NotificationPermission = "authorized" | "denied" | "notDetermined";
+
+export interface PushMessage {
+  data: Record<string, string>;
+  title?: string;
+  body?: string;
+}
+
+/** The push messaging client. */
+export interface PushClient {
+  /** Starts the push client; fails when it cannot (no settings, unsupported browser). */
+  init(): Promise<void>;
+  permission(): Promise<NotificationPermission>;
+  requestPermission(): Promise<NotificationPermission>;
+  /** Registers and resolves to the token. */
+  register(): Promise<string>;
+  unregister(): Promise<void>;
+  onToken(listener: (token: string) => void): () => void;
+  /** The message that opened the app, if any. */
+  initialMessage(): Promise<PushMessage | undefined>;
+  onOpened(listener: (message: PushMessage) => void): () => void;
+  onForeground(listener: (message: PushMessage) => void): () => void;
+}
+
+/** The whole platform, assembled once at start. */
+export interface Platform {
+  files: Files;
+  prefs: Prefs;
+  clock: Clock;
+  connectivity: Connectivity;
+  lifecycle: Lifecycle;
+  links: Links;
+  random: Random;
+  motion: Motion;
+  haptics: Haptics;
+  device: MethodChannel;
+  install: MethodChannel;
+  clipboard: Clipboard;
+  share: Share;
+  saveFile: SaveFile;
+  background: Background;
+  mic: Mic;
+  audio: AudioOut;
+  push: PushClient;
+  /** The HTTP client; tests point it at a local server. */
+  fetch: typeof fetch;
+}

@@ -1,0 +1,78 @@
+import type { Connectivity, Lifecycle, LifeState, Links, Motion } from "../types";
+
+export const webConnectivity = {
+  online: () => navigator.onLine,
+  listen(onChange) {
+    const online = () => onChange(true);
+    const offline = () => onChange(false);
+    window.addEventListener("online", online);
+    window.addEventListener("offline", offline);
+    return () => {
+      window.removeEventListener("online", online);
+      window.removeEventListener("offline", offline);
+    };
+  },
+} satisfies Connectivity;
+
+const lifeState = (): LifeState => (document.visibilityState === "hidden" ? "background" : "foreground");
+
+export const webLifecycle = {
+  state: lifeState,
+  listen(onChange) {
+    let last = lifeState();
+    const changed = (state: LifeState) => {
+      if (state === last) return;
+      last = state;
+      onChange(state);
+    };
+    const visibility = () => changed(lifeState());
+    const hide = () => changed("background");
+    const show = () => changed(lifeState());
+    document.addEventListener("visibilitychange", visibility);
+    window.addEventListener("pagehide", hide);
+    window.addEventListener("pageshow", show);
+    return () => {
+      document.removeEventListener("visibilitychange", visibility);
+      window.removeEventListener("pagehide", hide);
+      window.removeEventListener("pageshow", show);
+    };
+  },
+} satisfies Lifecycle;
+
+// The hash holds a personal key or a token: once read, it leaves the address bar.
+function takeHash(): string | undefined {
+  const hash = window.location.hash;
+  if (hash === "" || hash === "#") return undefined;
+  const link = window.location.href;
+  history.replaceState(null, "", window.location.pathname + window.location.search);
+  return link;
+}
+
+let initialLink: string | undefined | null = null;
+
+export const webLinks = {
+  initial() {
+    if (initialLink === null) initialLink = takeHash();
+    return initialLink;
+  },
+  listen(onLink) {
+    const changed = () => {
+      const link = takeHash();
+      if (link !== undefined) onLink(link);
+    };
+    window.addEventListener("hashchange", changed);
+    return () => window.removeEventListener("hashchange", changed);
+  },
+} satisfies Links;
+
+const reducedQuery = () => window.matchMedia("(prefers-reduced-motion: reduce)");
+
+export const webMotion = {
+  reduced: () => reducedQuery().matches,
+  listen(onChange) {
+    const query = reducedQuery();
+    const changed = () => onChange(query.matches);
+    query.addEventListener("change", changed);
+    return () => query.removeEventListener("change", changed);
+  },
+} satisfies Motion;

@@ -1,0 +1,16 @@
+import { resolve } from "node:path";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    target: "es2022",
+    rollupOptions: {
+      input: {
+        app: resolve(import.meta.dirname, "index.html"),
+      },
+    },
+  },
+  worker: { format: "es" },
+});
