@@ -9,6 +9,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         app: resolve(import.meta.dirname, "index.html"),
+        kit: resolve(import.meta.dirname, "kit.html"),
       },
     },
   },

@@ -1,4 +1,6 @@
+import { chunkBench, wavBench } from "./audio";
 import { median, ratioLine, timeIt } from "./measure";
+import { timelineBench } from "./timeline";
 
 /** Each benchmark yields one printed line. Later benchmarks add themselves here. */
 export const benches: Array<() => Promise<string>> = [
@@ -7,4 +9,7 @@ export const benches: Array<() => Promise<string>> = [
     const base = median(timeIt(() => JSON.parse(data), 15));
     return ratioLine("baseline JSON.parse against itself", base, base);
   },
+  timelineBench,
+  wavBench,
+  chunkBench,
 ];

@@ -79,7 +79,17 @@ export interface PhonePage {
   screenshot(name: string): Promise<void>;
 }
 
-export async function openPhone(browser: Browser, standIn: StandIn, path = "/"): Promise<PhonePage> {
+export interface PhoneOptions {
+  /** Permissions granted to the page (default: the microphone). */
+  permissions?: string[];
+}
+
+export async function openPhone(
+  browser: Browser,
+  standIn: StandIn,
+  path = "/",
+  options: PhoneOptions = {},
+): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -87,7 +97,7 @@ export async function openPhone(browser: Browser, standIn: StandIn, path = "/"):
     hasTouch: true,
     locale: "fr-FR",
     timezoneId: "Europe/Paris",
-    permissions: ["microphone"],
+    permissions: options.permissions ?? ["microphone"],
   });
   const strays: string[] = [];
   const allowed = new URL(standIn.url).host;

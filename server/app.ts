@@ -1,5 +1,17 @@
 import { resolve } from "node:path";
 import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { adultOnly, bearer, boxOnly, findBox, parentOnly } from "./auth";
+import { type Env, limits, RateLimiter, Refusal, type Services } from "./context";
+import { type Db, databasePath, openDatabase } from "./db";
+import { memberJson, memberOf } from "./family";
+import { adminRoutes } from "./routes/admin";
+import { androidRoutes } from "./routes/android";
+import { boxRoutes } from "./routes/box";
+import { clipRoutes } from "./routes/clips";
+import { joinRoutes } from "./routes/join";
+import { messageRoutes } from "./routes/messages";
+import { stateRoutes } from "./routes/state";
 import { serveStatic } from "./static";
 
 export interface AppOptions {
@@ -7,16 +19,87 @@ export interface AppOptions {
   distDir: string;
   /** The folder of the service's data. */
   dataDir: string;
+  /** An open database; by default the one of the data folder. */
+  db?: Db;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+  /** Box-code look-ups allowed per address and hour. */
+  lookupsPerHour?: number;
 }
+
+/** The largest body each route accepts. */
+function maxBody(method: string, path: string): number {
+  if (method === "POST" && (path === "/api/messages" || path === "/api/box/messages")) return limits.recording;
+  if (method === "PUT" && path.startsWith("/api/clips/")) return limits.clip;
+  if (path === "/api/client-errors") return limits.report;
+  return limits.json;
+}
+
+const adultPaths = [
+  "/me",
+  "/me/*",
+  "/members",
+  "/boxes",
+  "/changes",
+  "/cards",
+  "/clips",
+  "/clips/*",
+  "/messages",
+  "/messages/*",
+  "/push/*",
+  "/client-errors",
+  "/admin/*",
+];
 
 /** The service: its API under "/api" and the built app everywhere else. */
 export function createApp(options: AppOptions): Hono {
   const app = new Hono();
   const dist = resolve(options.distDir);
+  const services: Services = {
+    db: options.db ?? openDatabase(databasePath(options.dataDir)),
+    now: options.now ?? Date.now,
+    dataDir: options.dataDir,
+    lookups: new RateLimiter(options.lookupsPerHour ?? limits.lookupsPerHour, 3600_000),
+  };
 
-  app.get("/api/health", (c) => c.json({ ok: true }));
+  const api = new Hono<Env>();
+  api.use("*", async (c, next) => {
+    const limit = bodyLimit({
+      maxSize: maxBody(c.req.method, c.req.path),
+      onError: (cc) => cc.json({ error: "too large" }, 413),
+    });
+    return limit(c, next);
+  });
 
-  app.all("/api/*", (c) => c.json({ error: "not found" }, 404));
+  api.get("/health", (c) => c.json({ ok: true }));
+  joinRoutes(api, services);
+  androidRoutes(api, services);
+
+  api.use("/box/*", boxOnly(services));
+  boxRoutes(api, services);
+
+  // The box's key names the box here, so that an app given the box's link can say so.
+  api.get("/me", async (c, next) => {
+    const box = findBox(services, bearer(c));
+    if (!box) return next();
+    const member = memberOf(services.db, box.familyId, box.boxId);
+    return c.json({ ...memberJson(member), admin: false, prefs: { theme: "auto", kidNickname: null } });
+  });
+  for (const path of adultPaths) api.use(path, adultOnly(services));
+  api.use("/admin/*", parentOnly);
+  stateRoutes(api, services);
+  messageRoutes(api, services);
+  clipRoutes(api, services);
+  adminRoutes(api, services);
+
+  api.all("*", (c) => c.json({ error: "not found" }, 404));
+  api.onError((error, c) => {
+    if (error instanceof Refusal) return c.json({ error: error.error }, error.status);
+    console.error("Erreur du service :", error instanceof Error ? error.message : String(error));
+    return c.json({ error: "internal error" }, 500);
+  });
+
+  app.route("/api", api);
 
   app.get("*", async (c) => {
     const response = await serveStatic(c, dist);

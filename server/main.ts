@@ -1,9 +1,20 @@
+import { formatCode } from "./secrets";
 import { settingsFromEnv, startServer } from "./start";
 
 const settings = settingsFromEnv();
 const server = await startServer(settings);
 console.log(`Bibalo sert l'application sur ${server.url}/`);
 console.log(`Données : ${settings.dataDir}`);
+const demo = server.demo;
+if (demo) {
+  // The demo's links are the only keys ever printed.
+  console.log("");
+  console.log(`Famille de démonstration (${demo.box.name}) :`);
+  console.log(`  Lien de ${demo.parent.name} (parent) :   ${server.url}/#k=${demo.parent.key}`);
+  console.log(`  Lien de ${demo.grandparent.name} (pas parent) : ${server.url}/#k=${demo.grandparent.key}`);
+  console.log(`  Simulateur de la boîte :  ${server.url}/box/#k=${demo.box.key}`);
+  console.log(`  Code de la boîte :        ${formatCode(demo.box.code)}`);
+}
 
 const stop = () => {
   void server.close().then(() => process.exit(0));

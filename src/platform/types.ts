@@ -102,6 +102,7 @@ export interface Share {
 
 /** A writable sink for a file the person chose to save, fed piece by piece. */
 export interface SaveSink {
+  /** The sink may hold on to the chunk: the caller must not change it afterwards. */
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
@@ -115,19 +116,26 @@ export interface SaveFile {
 
 /** Short-lived background computations off the event loop. */
 export interface Background {
-  /** Parses a JSON text away from the main thread and hands back the value. */
-  parseJson(text: string): Promise<unknown>;
+  /**
+   * Decodes a JSON list of messages on a short-lived worker and hands back the
+   * checked records as plain fields (they cross a thread boundary). Fails with a
+   * DecodeError when the list does not decode, with another error when no worker runs.
+   */
+  parseMessages(text: string): Promise<unknown[]>;
 }
 
 /** The microphone: 16-bit little-endian mono PCM at 16 kHz, as byte chunks. */
 export interface Mic {
   /** Whether the microphone may be used, without asking. */
   hasPermission(): Promise<boolean>;
-  /** Asks for the permission when needed; true when granted. */
+  /**
+   * Asks for the permission when needed; true when granted, false when refused.
+   * A microphone that fails for another reason (none present, busy) is raised as it is.
+   */
   requestPermission(): Promise<boolean>;
   /** Starts a capture. Fails when the microphone does not start. */
   start(handlers: MicHandlers): Promise<void>;
-  /** Ends the capture; the stream then ends (onDone). */
+  /** Ends the capture; the last chunks follow, then the stream ends (onDone). */
   stop(): Promise<void>;
   /** Ends the capture and discards it. */
   cancel(): Promise<void>;
@@ -149,7 +157,7 @@ export interface AudioOutEvent {
 
 /** A player of local files. */
 export interface AudioOut {
-  /** Opens the file; resolves when it can play. */
+  /** Opens a file of the app's tree, replacing the sound before; resolves when it can play, fails when it cannot. */
   open(file: FilePath): Promise<void>;
   play(): Promise<void>;
   stop(): Promise<void>;
@@ -175,7 +183,7 @@ export interface PushClient {
   init(): Promise<void>;
   permission(): Promise<NotificationPermission>;
   requestPermission(): Promise<NotificationPermission>;
-  /** Registers and resolves to the token. */
+  /** Registers and resolves to the token (a new token may also reach `onToken`). */
   register(): Promise<string>;
   unregister(): Promise<void>;
   onToken(listener: (token: string) => void): () => void;

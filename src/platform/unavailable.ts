@@ -10,9 +10,7 @@ export const noShare = { shareText: no("share"), shareFile: no("share") } satisf
 
 export const noSaveFile = { saveBytes: no("save"), begin: no("save") } satisfies SaveFile;
 
-export const noBackground = {
-  parseJson: async (text: string) => JSON.parse(text) as unknown,
-} satisfies Background;
+export const noBackground = { parseMessages: no("background worker") } satisfies Background;
 
 export const noMic = {
   hasPermission: async () => false,

@@ -1,9 +1,16 @@
 import type { Platform } from "../types";
-import { noAudio, noBackground, noChannel, noMic, noPush, noSaveFile, noShare } from "../unavailable";
+import { noChannel } from "../unavailable";
+import { MemoryAudioOut } from "./audio";
+import { MemoryBackground } from "./background";
 import { MemoryClipboard, MemoryHaptics, SeededRandom } from "./basics";
 import { ManualClock } from "./clock";
+import { MemoryChannel } from "./device";
 import { MemoryFiles } from "./files";
+import { MemoryMic } from "./mic";
 import { MemoryPrefs } from "./prefs";
+import { MemoryPush } from "./push";
+import { MemorySaveFile } from "./save";
+import { MemoryShare } from "./share";
 import { MemoryConnectivity, MemoryLifecycle, MemoryLinks, MemoryMotion } from "./signals";
 
 /** Everything a test may reach into, with the concrete memory types. */
@@ -17,6 +24,13 @@ export interface MemoryPlatform extends Platform {
   motion: MemoryMotion;
   haptics: MemoryHaptics;
   clipboard: MemoryClipboard;
+  background: MemoryBackground;
+  device: MemoryChannel;
+  mic: MemoryMic;
+  audio: MemoryAudioOut;
+  push: MemoryPush;
+  share: MemoryShare;
+  saveFile: MemorySaveFile;
 }
 
 /** A fresh in-memory platform; `overrides` swaps single facilities. */
@@ -31,15 +45,15 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatfor
     random: new SeededRandom(),
     motion: new MemoryMotion(),
     haptics: new MemoryHaptics(),
-    device: noChannel,
+    device: new MemoryChannel(),
     install: noChannel,
     clipboard: new MemoryClipboard(),
-    share: noShare,
-    saveFile: noSaveFile,
-    background: noBackground,
-    mic: noMic,
-    audio: noAudio,
-    push: noPush,
+    share: new MemoryShare(),
+    saveFile: new MemorySaveFile(),
+    background: new MemoryBackground(),
+    mic: new MemoryMic(),
+    audio: new MemoryAudioOut(),
+    push: new MemoryPush(),
     fetch: () => Promise.reject(new TypeError("no network in this test")),
   };
   return Object.assign(base, overrides) as MemoryPlatform;

@@ -1,9 +1,16 @@
 import { systemClock } from "../system-clock";
 import type { Platform } from "../types";
-import { noAudio, noBackground, noChannel, noMic, noPush, noSaveFile, noShare } from "../unavailable";
+import { noChannel } from "../unavailable";
+import { webAudioOut } from "./audio";
+import { webBackground } from "./background";
 import { webClipboard, webHaptics, webRandom } from "./basics";
+import { webDevice } from "./device";
 import { webFiles } from "./files";
+import { webMic } from "./mic";
 import { webPrefs } from "./prefs";
+import { webPush } from "./push";
+import { webSaveFile } from "./save";
+import { webShare } from "./share";
 import { webConnectivity, webLifecycle, webLinks, webMotion } from "./signals";
 
 /** The platform of the browser. */
@@ -18,15 +25,15 @@ export function webPlatform(): Platform {
     random: webRandom,
     motion: webMotion,
     haptics: webHaptics,
-    device: noChannel,
+    device: webDevice,
     install: noChannel,
     clipboard: webClipboard,
-    share: noShare,
-    saveFile: noSaveFile,
-    background: noBackground,
-    mic: noMic,
-    audio: noAudio,
-    push: noPush,
+    share: webShare,
+    saveFile: webSaveFile,
+    background: webBackground,
+    mic: webMic,
+    audio: webAudioOut(webFiles),
+    push: webPush(),
     fetch: (input, init) => globalThis.fetch(input, init),
   };
 }

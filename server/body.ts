@@ -1,0 +1,44 @@
+import type { Ctx } from "./context";
+import { refuse } from "./context";
+
+/** The JSON object of the body; an empty body reads as {}. */
+export async function readJson(c: Ctx): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  if (text.trim() === "") return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    refuse(400, "bad json");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) refuse(400, "object expected");
+  return value as Record<string, unknown>;
+}
+
+export async function readBytes(c: Ctx): Promise<Uint8Array> {
+  return new Uint8Array(await c.req.arrayBuffer());
+}
+
+/** A trimmed name of 1 to `max` characters, or 400. */
+export function readName(value: unknown, max = 40): string {
+  if (typeof value !== "string") refuse(400, "name expected");
+  const name = value.trim();
+  if (name.length === 0) refuse(400, "name expected");
+  if (name.length > max) refuse(400, "name too long");
+  return name;
+}
+
+/** An optional short text (a device label and the like). */
+export function readLabel(value: unknown, max = 60): string | null {
+  if (typeof value !== "string") return null;
+  const label = value.trim().slice(0, max);
+  return label === "" ? null : label;
+}
+
+/** A non-negative decimal integer query parameter, or none. */
+export function queryInt(c: Ctx, name: string): number | undefined {
+  const text = c.req.query(name);
+  if (text === undefined || text === "") return undefined;
+  if (!/^-?\d{1,16}$/.test(text)) refuse(400, `${name} must be a number`);
+  return Number(text);
+}

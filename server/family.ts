@@ -1,0 +1,227 @@
+import { storedSettings } from "./box-settings";
+import type { Adult } from "./context";
+import { limits, refuse } from "./context";
+import type { Db } from "./db";
+
+/** Moves the family's change counter (GET "/changes"). */
+export function bump(db: Db, familyId: string): void {
+  db.prepare("UPDATE families SET version = version + 1 WHERE id = ?").run(familyId);
+}
+
+export interface MemberRow {
+  id: string;
+  family_id: string;
+  kind: "adult" | "box";
+  name: string;
+  admin: number;
+  everyone: number;
+  theme: string;
+  nickname: string | null;
+  created_at: number;
+  last_seen_at: number | null;
+  removed_at: number | null;
+}
+
+/** A current member of the family, or 404 (another family's ids look like unknown ones). */
+export function memberOf(db: Db, familyId: string, id: string): MemberRow {
+  const row = db
+    .prepare("SELECT * FROM members WHERE id = ? AND family_id = ? AND removed_at IS NULL")
+    .get(id, familyId) as MemberRow | undefined;
+  return row ?? refuse(404, "no such member");
+}
+
+export function activeMembers(db: Db, familyId: string): MemberRow[] {
+  return db
+    .prepare("SELECT * FROM members WHERE family_id = ? AND removed_at IS NULL ORDER BY created_at, rowid")
+    .all(familyId) as MemberRow[];
+}
+
+export function memberJson(row: Pick<MemberRow, "id" | "name" | "kind">) {
+  return { id: row.id, name: row.name, kind: row.kind };
+}
+
+export interface BoxRow {
+  id: string;
+  family_id: string;
+  join_code: string;
+  settings: string;
+  health: string | null;
+  health_at: number | null;
+  last_seen_at: number | null;
+  wifi_rssi: number | null;
+  selected_member_id: string | null;
+  selected_at: number | null;
+}
+
+export function boxOf(db: Db, familyId: string, id: string): BoxRow & { name: string } {
+  const row = db
+    .prepare("SELECT b.*, m.name FROM boxes b JOIN members m ON m.id = b.id WHERE b.id = ? AND b.family_id = ?")
+    .get(id, familyId) as (BoxRow & { name: string }) | undefined;
+  return row ?? refuse(404, "no such box");
+}
+
+/** The join code is shown to parents only: it is how a stranger's request reaches them. */
+export function boxJson(row: BoxRow & { name: string }, forParent: boolean) {
+  let health: unknown = null;
+  if (row.health) {
+    try {
+      health = JSON.parse(row.health);
+    } catch {
+      health = null;
+    }
+  }
+  return {
+    id: row.id,
+    name: row.name,
+    lastSeenAt: row.last_seen_at,
+    wifiRssi: row.wifi_rssi,
+    settings: storedSettings(row.settings),
+    health,
+    healthAt: row.health_at,
+    ...(forParent ? { joinCode: row.join_code } : {}),
+  };
+}
+
+export function familyBoxes(db: Db, familyId: string): (BoxRow & { name: string })[] {
+  return db
+    .prepare(
+      "SELECT b.*, m.name FROM boxes b JOIN members m ON m.id = b.id WHERE b.family_id = ? ORDER BY m.created_at",
+    )
+    .all(familyId) as (BoxRow & { name: string })[];
+}
+
+/** Who sees which message: everyone sees the adults' piou-pious; an answer of the child to one person is
+ * seen by that person; an answer to everyone by the members of "tout le monde"; parents see all. */
+export const visibleClause = `(m.from_box = 0 OR m.recipient_id = @viewer OR (m.recipient_id IS NULL AND @everyone = 1)
+  OR @admin = 1)`;
+
+export function viewerParams(adult: Adult) {
+  return { viewer: adult.memberId, everyone: adult.everyone ? 1 : 0, admin: adult.admin ? 1 : 0 };
+}
+
+export interface MessageRow {
+  id: string;
+  family_id: string;
+  sender_id: string;
+  from_box: number;
+  recipient_id: string | null;
+  client_id: string | null;
+  duration_ms: number;
+  waveform: string;
+  created_at: number;
+  reply_to: string | null;
+  box_played_at: number | null;
+  deleted_at: number | null;
+  sender_name: string;
+  sender_kind: "adult" | "box";
+  recipient_name: string | null;
+}
+
+export const messageColumns = `m.id, m.family_id, m.sender_id, m.from_box, m.recipient_id, m.client_id, m.duration_ms,
+  m.waveform, m.created_at, m.reply_to, m.box_played_at, m.deleted_at,
+  s.name AS sender_name, s.kind AS sender_kind, r.name AS recipient_name`;
+export const messageJoins =
+  "FROM messages m JOIN members s ON s.id = m.sender_id LEFT JOIN members r ON r.id = m.recipient_id";
+
+/** A message the adult may see, or 404. */
+export function visibleMessage(db: Db, adult: Adult, id: string): MessageRow {
+  const row = db
+    .prepare(
+      `SELECT ${messageColumns} ${messageJoins}
+       WHERE m.id = @id AND m.family_id = @family AND m.deleted_at IS NULL AND ${visibleClause}`,
+    )
+    .get({ id, family: adult.familyId, ...viewerParams(adult) }) as MessageRow | undefined;
+  return row ?? refuse(404, "no such message");
+}
+
+/** The JSON forms of messages as one member sees them. */
+export function messagesJson(db: Db, viewerId: string, rows: MessageRow[]) {
+  const ids = JSON.stringify(rows.map((r) => r.id));
+  const listeners = new Map<string, string[]>();
+  const heard = new Set<string>();
+  for (const l of db
+    .prepare(
+      `SELECT l.message_id, l.member_id, mm.name FROM listens l JOIN members mm ON mm.id = l.member_id
+       WHERE l.message_id IN (SELECT value FROM json_each(?)) ORDER BY l.at`,
+    )
+    .all(ids) as { message_id: string; member_id: string; name: string }[]) {
+    listeners.set(l.message_id, [...(listeners.get(l.message_id) ?? []), l.name]);
+    if (l.member_id === viewerId) heard.add(l.message_id);
+  }
+  const hearts = new Map<string, string[]>();
+  const hearted = new Set<string>();
+  for (const h of db
+    .prepare(
+      `SELECT h.message_id, h.member_id, mm.name FROM hearts h JOIN members mm ON mm.id = h.member_id
+       WHERE h.message_id IN (SELECT value FROM json_each(?)) ORDER BY h.at`,
+    )
+    .all(ids) as { message_id: string; member_id: string; name: string }[]) {
+    // The member's name as the app itself adds and removes it.
+    hearts.set(h.message_id, [...(hearts.get(h.message_id) ?? []), h.name]);
+    if (h.member_id === viewerId) hearted.add(h.message_id);
+  }
+  const kept = new Set(
+    (
+      db
+        .prepare(
+          "SELECT message_id FROM keepsakes WHERE member_id = ? AND message_id IN (SELECT value FROM json_each(?))",
+        )
+        .all(viewerId, ids) as { message_id: string }[]
+    ).map((k) => k.message_id),
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    sender: { id: r.sender_id, name: r.sender_name, kind: r.sender_kind },
+    recipient: r.recipient_id ? { id: r.recipient_id, name: r.recipient_name ?? "" } : null,
+    durationMs: r.duration_ms,
+    waveform: r.waveform,
+    createdAt: r.created_at,
+    // One's own piou-piou counts as heard.
+    heard: r.sender_id === viewerId || heard.has(r.id),
+    favorite: kept.has(r.id),
+    listeners: listeners.get(r.id) ?? [],
+    heardByBox: r.box_played_at !== null,
+    hearted: hearted.has(r.id),
+    hearts: hearts.get(r.id) ?? [],
+    replyTo: r.reply_to,
+  }));
+}
+
+export function cardsState(db: Db, familyId: string, now: number) {
+  const cards = (
+    db
+      .prepare(
+        `SELECT c.uid, c.hue, m.id AS member_id, m.name FROM cards c JOIN members m ON m.id = c.member_id
+         WHERE c.family_id = ? AND m.removed_at IS NULL ORDER BY c.created_at, c.rowid`,
+      )
+      .all(familyId) as { uid: string; hue: number; member_id: string; name: string }[]
+  ).map((c) => ({ uid: c.uid, member: { id: c.member_id, name: c.name }, hue: c.hue }));
+  const p = db
+    .prepare(
+      `SELECT p.hue, p.expires_at, m.id AS member_id, m.name FROM pairings p JOIN members m ON m.id = p.member_id
+       WHERE p.family_id = ? AND p.expires_at > ?`,
+    )
+    .get(familyId, now) as { hue: number | null; expires_at: number; member_id: string; name: string } | undefined;
+  const pairing = p ? { member: { id: p.member_id, name: p.name }, hue: p.hue ?? 0, expiresAt: p.expires_at } : null;
+  return { cards, pairing };
+}
+
+export interface RequestRow {
+  id: string;
+  family_id: string;
+  box_id: string;
+  name: string;
+  label: string | null;
+  created_at: number;
+  status: "waiting" | "accepted" | "refused" | "cancelled" | "gone";
+}
+
+/** Requests that still wait for a parent; older than a week they are gone. */
+export function waitingRequests(db: Db, familyId: string, now: number): RequestRow[] {
+  return db
+    .prepare(
+      `SELECT id, family_id, box_id, name, label, created_at, status FROM join_requests
+       WHERE family_id = ? AND status = 'waiting' AND created_at > ? ORDER BY created_at, rowid`,
+    )
+    .all(familyId, now - limits.requestMaxAgeMs) as RequestRow[];
+}

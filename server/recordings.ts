@@ -1,0 +1,87 @@
+import { limits, refuse } from "./context";
+import type { Db } from "./db";
+import { bump, type MessageRow, messageColumns, messageJoins } from "./family";
+import { newId } from "./secrets";
+import { parseWav, voicedSpanMs, type Wav, waveformOf } from "./wav";
+
+/** A recording body of the one accepted format, or 415. */
+export function wavBody(contentType: string | undefined, bytes: Uint8Array): Wav {
+  const type = (contentType ?? "").split(";")[0]?.trim().toLowerCase();
+  if (type !== "audio/wav" && type !== "audio/x-wav" && type !== "audio/wave") refuse(415, "audio/wav expected");
+  return parseWav(bytes) ?? refuse(415, "wav of 16 kHz mono 16-bit expected");
+}
+
+export function checkMessageLength(wav: Wav): void {
+  if (wav.durationMs < limits.messageMinMs) refuse(422, "too short");
+  if (wav.durationMs > limits.messageMaxMs) refuse(422, "too long");
+}
+
+/** What a voice clip must be: a few seconds that carry a voice. */
+export function checkClip(wav: Wav): void {
+  if (wav.durationMs > limits.clipMaxMs) refuse(422, "too long");
+  const voiced = voicedSpanMs(wav.samples);
+  if (voiced === 0) refuse(422, "silent");
+  if (voiced < limits.clipMinVoicedMs) refuse(422, "too short");
+}
+
+export interface NewMessage {
+  familyId: string;
+  senderId: string;
+  fromBox: boolean;
+  recipientId: string | null;
+  clientId: string | null;
+  replyTo: string | null;
+  wav: Wav;
+  bytes: Uint8Array;
+  now: number;
+}
+
+function byClientId(db: Db, senderId: string, clientId: string): MessageRow | undefined {
+  return db
+    .prepare(`SELECT ${messageColumns} ${messageJoins} WHERE m.sender_id = ? AND m.client_id = ?`)
+    .get(senderId, clientId) as MessageRow | undefined;
+}
+
+export function messageById(db: Db, id: string): MessageRow {
+  return db.prepare(`SELECT ${messageColumns} ${messageJoins} WHERE m.id = ?`).get(id) as MessageRow;
+}
+
+/**
+ * Stores a piou-piou. A sender's retry under the same client id gets the message it
+ * created the first time, never a second one.
+ */
+export function storeMessage(db: Db, m: NewMessage): { row: MessageRow; created: boolean } {
+  return db.transaction(() => {
+    if (m.clientId !== null) {
+      const earlier = byClientId(db, m.senderId, m.clientId);
+      if (earlier) return { row: earlier, created: false };
+    }
+    const id = newId("p");
+    db.prepare(
+      `INSERT INTO messages (id, family_id, sender_id, from_box, recipient_id, client_id, duration_ms, waveform,
+         created_at, reply_to, audio)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      m.familyId,
+      m.senderId,
+      m.fromBox ? 1 : 0,
+      m.recipientId,
+      m.clientId,
+      m.wav.durationMs,
+      waveformOf(m.wav.samples),
+      m.now,
+      m.replyTo,
+      Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength),
+    );
+    bump(db, m.familyId);
+    return { row: messageById(db, id), created: true };
+  })();
+}
+
+/** A client id as the header carries it; none when absent. */
+export function readClientId(value: string | undefined): string | null {
+  if (value === undefined || value === "") return null;
+  if (value.length > 100) refuse(400, "client id too long");
+  return value;
+}

@@ -1,0 +1,137 @@
+import type { Hono } from "hono";
+import { queryInt, readBytes } from "../body";
+import type { Env, Services } from "../context";
+import { limits, refuse } from "../context";
+import {
+  bump,
+  type MessageRow,
+  messageColumns,
+  messageJoins,
+  messagesJson,
+  viewerParams,
+  visibleClause,
+  visibleMessage,
+} from "../family";
+import { checkMessageLength, readClientId, storeMessage, wavBody } from "../recordings";
+
+export function messageRoutes(api: Hono<Env>, s: Services): void {
+  const { db } = s;
+
+  api.get("/messages", (c) => {
+    const adult = c.get("adult");
+    const since = queryInt(c, "since");
+    const before = queryInt(c, "before");
+    const kept = c.req.query("kept") === "1";
+    const limit = queryInt(c, "limit") ?? limits.pageDefault;
+    if (limit < 1 || limit > limits.pageMax) refuse(400, "limit out of range");
+    const clauses = ["m.family_id = @family", "m.deleted_at IS NULL", visibleClause];
+    if (since !== undefined) clauses.push("m.created_at >= @since");
+    if (before !== undefined) clauses.push("m.created_at < @before");
+    if (kept) clauses.push("EXISTS (SELECT 1 FROM keepsakes k WHERE k.message_id = m.id AND k.member_id = @viewer)");
+    const rows = db
+      .prepare(
+        `SELECT ${messageColumns} ${messageJoins} WHERE ${clauses.join(" AND ")}
+         ORDER BY m.created_at DESC, m.seq DESC LIMIT @limit`,
+      )
+      .all({ family: adult.familyId, since, before, limit, ...viewerParams(adult) }) as MessageRow[];
+    return c.json(messagesJson(db, adult.memberId, rows));
+  });
+
+  api.get("/messages/dates", (c) => {
+    const adult = c.get("adult");
+    const rows = db
+      .prepare(
+        `SELECT m.created_at FROM messages m
+         WHERE m.family_id = @family AND m.deleted_at IS NULL AND ${visibleClause} ORDER BY m.created_at DESC`,
+      )
+      .all({ family: adult.familyId, ...viewerParams(adult) }) as { created_at: number }[];
+    return c.json(rows.map((r) => r.created_at));
+  });
+
+  api.get("/messages/:id/audio", (c) => {
+    const message = visibleMessage(db, c.get("adult"), c.req.param("id"));
+    const row = db.prepare("SELECT audio FROM messages WHERE id = ?").get(message.id) as { audio: Buffer };
+    return c.body(new Uint8Array(row.audio), 200, {
+      "content-type": "audio/wav",
+      "cache-control": "private, max-age=31536000, immutable",
+    });
+  });
+
+  api.post("/messages", async (c) => {
+    const adult = c.get("adult");
+    const clientId = readClientId(c.req.header("x-client-id"));
+    const bytes = await readBytes(c);
+    const wav = wavBody(c.req.header("content-type"), bytes);
+    checkMessageLength(wav);
+    // A reply to a piou-piou that is gone (or not the sender's to see) is kept as a plain piou-piou:
+    // refusing it would strand the recording in the phone's outbox.
+    const replyId = c.req.query("reply");
+    let replyTo: string | null = null;
+    if (replyId) {
+      try {
+        replyTo = visibleMessage(db, adult, replyId).id;
+      } catch {
+        replyTo = null;
+      }
+    }
+    const { row, created } = storeMessage(db, {
+      familyId: adult.familyId,
+      senderId: adult.memberId,
+      fromBox: false,
+      recipientId: null,
+      clientId,
+      replyTo,
+      wav,
+      bytes,
+      now: s.now(),
+    });
+    const [json] = messagesJson(db, adult.memberId, [row]);
+    return c.json(json, created ? 201 : 200);
+  });
+
+  api.post("/messages/:id/listened", (c) => {
+    const adult = c.get("adult");
+    const message = visibleMessage(db, adult, c.req.param("id"));
+    if (message.sender_id !== adult.memberId) {
+      const done = db
+        .prepare("INSERT OR IGNORE INTO listens (message_id, member_id, at) VALUES (?, ?, ?)")
+        .run(message.id, adult.memberId, s.now());
+      if (done.changes > 0) bump(db, adult.familyId);
+    }
+    return c.json({ ok: true });
+  });
+
+  for (const [path, table] of [
+    ["favorite", "keepsakes"],
+    ["heart", "hearts"],
+  ] as const) {
+    api.put(`/messages/:id/${path}`, (c) => {
+      const adult = c.get("adult");
+      const message = visibleMessage(db, adult, c.req.param("id"));
+      const done = db
+        .prepare(`INSERT OR IGNORE INTO ${table} (message_id, member_id, at) VALUES (?, ?, ?)`)
+        .run(message.id, adult.memberId, s.now());
+      if (done.changes > 0) bump(db, adult.familyId);
+      return c.json({ ok: true });
+    });
+    api.delete(`/messages/:id/${path}`, (c) => {
+      const adult = c.get("adult");
+      const message = visibleMessage(db, adult, c.req.param("id"));
+      const done = db
+        .prepare(`DELETE FROM ${table} WHERE message_id = ? AND member_id = ?`)
+        .run(message.id, adult.memberId);
+      if (done.changes > 0) bump(db, adult.familyId);
+      return c.json({ ok: true });
+    });
+  }
+
+  api.delete("/messages/:id", (c) => {
+    const adult = c.get("adult");
+    const message = visibleMessage(db, adult, c.req.param("id"));
+    if (!adult.admin && message.sender_id !== adult.memberId) refuse(403, "only its sender or a parent");
+    // The audio goes; the row stays so that a late retry of the same upload is not stored again.
+    db.prepare("UPDATE messages SET deleted_at = ?, audio = zeroblob(0) WHERE id = ?").run(s.now(), message.id);
+    bump(db, adult.familyId);
+    return c.json({ ok: true });
+  });
+}

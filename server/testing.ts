@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Hono } from "hono";
+import { createApp } from "./app";
+import { type Db, openDatabase } from "./db";
+import { type FamilyPlan, type SeededFamily, seedFamily } from "./seed";
+import { encodeWav } from "./wav";
+
+/** A service on a fresh in-memory database, answering in-process, with a clock the test moves. */
+export interface TestService {
+  app: Hono;
+  db: Db;
+  clock: { now: number };
+  /** One family: parents "Camille" and "Julien", "Mamie Jo" (not a parent), the box "Zazie". */
+  family: SeededFamily;
+  /** Another family, to check that one never reaches the other. */
+  other: SeededFamily;
+  call(method: string, path: string, options?: CallOptions): Promise<Response>;
+  close(): void;
+}
+
+export interface CallOptions {
+  key?: string;
+  json?: unknown;
+  body?: Uint8Array;
+  headers?: Record<string, string>;
+}
+
+export function testService(options: { plan?: FamilyPlan; lookupsPerHour?: number } = {}): TestService {
+  const db = openDatabase(":memory:");
+  const clock = { now: Date.UTC(2026, 2, 10, 9, 0, 0) };
+  const dataDir = mkdtempSync(join(tmpdir(), "bibalo-service-"));
+  const app = createApp({
+    distDir: join(dataDir, "dist"),
+    dataDir,
+    db,
+    now: () => clock.now,
+    ...(options.lookupsPerHour ? { lookupsPerHour: options.lookupsPerHour } : {}),
+  });
+  const family = seedFamily(db, {
+    parents: ["Camille", "Julien"],
+    others: ["Mamie Jo"],
+    now: clock.now,
+    ...options.plan,
+  });
+  const other = seedFamily(db, { kid: "Léo", parents: ["Sam"], others: ["Tonton Max"], now: clock.now });
+  return {
+    app,
+    db,
+    clock,
+    family,
+    other,
+    call(method, path, { key, json, body, headers } = {}) {
+      const h: Record<string, string> = { ...headers };
+      if (key) h.authorization = `Bearer ${key}`;
+      let payload: BodyInit | undefined;
+      if (json !== undefined) {
+        h["content-type"] = "application/json";
+        payload = JSON.stringify(json);
+      } else if (body) {
+        payload = body;
+      }
+      return Promise.resolve(app.request(`/api${path}`, { method, headers: h, body: payload }));
+    },
+    close() {
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A WAV of `ms` milliseconds: a tone loud enough to count as a voice, or silence. */
+export function toneWav(ms: number, amplitude = 8000): Uint8Array {
+  const samples = new Int16Array(Math.round((ms / 1000) * 16000));
+  for (let i = 0; i < samples.length; i++)
+    samples[i] = Math.round(amplitude * Math.sin((2 * Math.PI * 220 * i) / 16000));
+  return encodeWav(samples);
+}
+
+export const wavHeaders = { "content-type": "audio/wav" };

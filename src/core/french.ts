@@ -1,0 +1,149 @@
+// French texts and keys made from timestamps, durations and names. Dates are
+// read in the phone's local time zone; "now" comes from the platform clock
+// handed over once at start (`initFrench`), so tests can run on a manual clock.
+import { systemClock } from "../platform/system-clock";
+import type { Clock } from "../platform/types";
+
+const DAY_MS = 86400000;
+
+let _clock: Pick<Clock, "now"> = systemClock;
+
+type Formatters = {
+  day: Intl.DateTimeFormat;
+  date: Intl.DateTimeFormat;
+  time: Intl.DateTimeFormat;
+  month: Intl.DateTimeFormat;
+  longDay: Intl.DateTimeFormat;
+};
+let _formats: Formatters | undefined;
+
+function _formatters(): Formatters {
+  if (_formats === undefined) {
+    const make = (options: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat("fr-FR", options);
+    _formats = {
+      day: make({ weekday: "long", day: "numeric", month: "long" }),
+      date: make({ day: "numeric", month: "long", year: "numeric" }),
+      time: make({ hour: "2-digit", minute: "2-digit", hourCycle: "h23" }),
+      month: make({ month: "long", year: "numeric" }),
+      longDay: make({ weekday: "long", day: "numeric", month: "long", year: "numeric" }),
+    };
+  }
+  return _formats;
+}
+
+/** Makes the date formatters and takes the clock that says what "now" is. */
+export function initFrench(platform: { clock: Pick<Clock, "now"> }): void {
+  _clock = platform.clock;
+  _formatters();
+}
+
+/** Nearest integer, halves away from zero. */
+function _round(x: number): number {
+  return x < 0 ? -Math.round(-x) : Math.round(x);
+}
+
+const _two = (n: number) => String(n).padStart(2, "0");
+
+function _midnightToday(): number {
+  const now = new Date(_clock.now());
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+}
+
+/** "{year}-{MM}-{dd}" of the local date. */
+export function dayKey(timestamp: number): string {
+  const d = new Date(timestamp);
+  return `${d.getFullYear()}-${_two(d.getMonth() + 1)}-${_two(d.getDate())}`;
+}
+
+/** Local midnight at the start of the day a key names. */
+export function keyStart(key: string): number {
+  const [year, month, day] = key.split("-").map((part) => Number.parseInt(part, 10));
+  return new Date(year ?? Number.NaN, (month ?? Number.NaN) - 1, day ?? Number.NaN).getTime();
+}
+
+export function formatDay(timestamp: number): string {
+  const midnight = _midnightToday();
+  if (timestamp >= midnight) return "Aujourd'hui";
+  if (timestamp >= midnight - DAY_MS) return "Hier";
+  return capitalize(_formatters().day.format(timestamp));
+}
+
+export function formatTime(timestamp: number): string {
+  return _formatters().time.format(timestamp);
+}
+
+/** "m:ss", rounded to the nearest second. */
+export function formatDuration(ms: number): string {
+  const seconds = Math.min(Math.max(_round(ms / 1000), 0), 2147483648);
+  return `${Math.floor(seconds / 60)}:${_two(seconds % 60)}`;
+}
+
+export function ago(timestamp: number): string {
+  const minutes = _round((_clock.now() - timestamp) / 60000);
+  if (minutes < 1) return "à l'instant";
+  if (minutes < 60) return `il y a ${minutes} min`;
+  return `il y a ${_round(minutes / 60)} h`;
+}
+
+export function awayFor(timestamp: number): string {
+  const elapsed = _clock.now() - timestamp;
+  const days = Math.trunc(elapsed / DAY_MS);
+  if (days > 1) return `${days} jours`;
+  const hours = Math.trunc(elapsed / 3600000);
+  if (hours < 1) return `${Math.max(Math.trunc(elapsed / 60000), 1)} min`;
+  return `${hours} h`;
+}
+
+export function capitalize(text: string): string {
+  return text === "" ? "" : text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** "Ema, Timo et Zazie". */
+export function joinNames(names: readonly string[]): string {
+  if (names.length === 0) return "";
+  if (names.length === 1) return names[0] ?? "";
+  return `${names.slice(0, -1).join(", ")} et ${names[names.length - 1]}`;
+}
+
+const _WORD = /(piou)-(piou)/gi;
+
+/** Keeps "piou-piou" from wrapping at its hyphen (a word joiner after it). */
+export function keepWhole(text: string): string {
+  return text.replace(_WORD, "$1-\u2060$2");
+}
+
+/** "d'" before a vowel or h ("d'avril 2025"), "de " otherwise. */
+export function deOrD(text: string): string {
+  return /^[aeiouyéèh]/i.test(text) ? "d'" : "de ";
+}
+
+/** Completes "En réponse à son piou-piou …": "de 09:05", "d'hier 09:05", "du lundi 3 mars". */
+export function whenShort(timestamp: number): string {
+  const day = formatDay(timestamp);
+  if (day === "Aujourd'hui") return `de ${formatTime(timestamp)}`;
+  if (day === "Hier") return `d'hier ${formatTime(timestamp)}`;
+  return `du ${day.toLowerCase()}`;
+}
+
+export function monthName(date: Date): string {
+  return _formatters().month.format(date);
+}
+
+export function monthLabel(date: Date): string {
+  return capitalize(monthName(date));
+}
+
+export function longDay(key: string): string {
+  return _formatters().longDay.format(keyStart(key));
+}
+
+export function todayLong(): string {
+  return _formatters().date.format(_clock.now());
+}
+
+/** "Piou-piou de Ema - 3 mars 2025 09h05.wav", without characters file systems refuse. */
+export function coucouFileName(name: string, timestamp: number): string {
+  const d = new Date(timestamp);
+  const text = `Piou-piou de ${name} - ${_formatters().date.format(d)} ${_two(d.getHours())}h${_two(d.getMinutes())}.wav`;
+  return text.replace(/[/:*?"<>|]/g, "");
+}

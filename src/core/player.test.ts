@@ -1,0 +1,189 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryAudioOut } from "../platform/memory/audio";
+import { settle } from "../platform/memory/clock";
+import { MemoryFiles } from "../platform/memory/files";
+import { Player } from "./player";
+
+let files: MemoryFiles;
+let audio: MemoryAudioOut;
+let player: Player;
+
+beforeEach(async () => {
+  files = new MemoryFiles();
+  await files.mkdirs("/support/audio");
+  await files.write("/support/audio/a.wav", new Uint8Array(46));
+  await files.write("/support/audio/b.wav", new Uint8Array(46));
+  audio = new MemoryAudioOut(files);
+  player = new Player(audio);
+});
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe("Player", () => {
+  it("plays a sound to its end: true, progress moves then goes back to 0", async () => {
+    const ended = player.play("m1", Promise.resolve("/support/audio/a.wav"));
+    expect(player.current).toBe("m1");
+    await settle();
+    expect(audio.calls).toEqual(["open /support/audio/a.wav", "play"]);
+    audio.position(500);
+    expect(player.progress.value).toBe(0.25);
+    audio.complete();
+    await expect(ended).resolves.toBe(true);
+    expect([player.current, player.progress.value, player.loading.value]).toEqual([undefined, 0, undefined]);
+  });
+
+  it("shows the sound as loading while its file is awaited", async () => {
+    const file = deferred<string>();
+    const ended = player.play("m1", file.promise);
+    expect(player.loading.value).toBe("m1");
+    file.resolve("/support/audio/a.wav");
+    await settle();
+    expect(player.loading.value).toBeUndefined();
+    expect(player.current).toBe("m1");
+    await player.stop();
+    await expect(ended).resolves.toBe(false);
+  });
+
+  it.each([
+    ["the file cannot be obtained", () => Promise.reject(new Error("404"))],
+    ["the file is missing", () => Promise.resolve("/support/audio/none.wav")],
+    [
+      "the output cannot open it",
+      () => {
+        audio.failing.add("/support/audio/a.wav");
+        return Promise.resolve("/support/audio/a.wav");
+      },
+    ],
+  ])("yields false and goes idle when %s", async (_, file) => {
+    await expect(player.play("m1", file())).resolves.toBe(false);
+    expect([player.current, player.loading.value]).toEqual([undefined, undefined]);
+    expect(audio.calls).not.toContain("play");
+  });
+
+  it("yields false when the output refuses to start", async () => {
+    audio.play = () => Promise.reject(new Error("NotAllowedError"));
+    await expect(player.play("m1", Promise.resolve("/support/audio/a.wav"))).resolves.toBe(false);
+    expect(player.current).toBeUndefined();
+  });
+
+  it("a second play ends the first at once, and the first never touches the output", async () => {
+    const slow = deferred<string>();
+    const first = player.play("m1", slow.promise);
+    const second = player.play("m2", Promise.resolve("/support/audio/b.wav"));
+    await expect(first).resolves.toBe(false);
+    await settle();
+    slow.resolve("/support/audio/a.wav");
+    await settle();
+    expect(audio.calls.filter((c) => c.startsWith("open"))).toEqual(["open /support/audio/b.wav"]);
+    expect(player.current).toBe("m2");
+    audio.complete();
+    await expect(second).resolves.toBe(true);
+  });
+
+  it("a play that comes while the first one's file opens wins", async () => {
+    const opening = deferred<void>();
+    const open = audio.open.bind(audio);
+    audio.open = async (path) => {
+      if (path.endsWith("a.wav")) await opening.promise;
+      await open(path);
+    };
+    const first = player.play("m1", Promise.resolve("/support/audio/a.wav"));
+    await settle();
+    const second = player.play("m2", Promise.resolve("/support/audio/b.wav"));
+    await settle();
+    opening.resolve();
+    await settle();
+    await expect(first).resolves.toBe(false);
+    expect(audio.calls.filter((c) => c === "play")).toHaveLength(1);
+    expect(player.current).toBe("m2");
+    audio.complete();
+    await expect(second).resolves.toBe(true);
+  });
+
+  it("a failing file of an older play leaves the newer sound alone", async () => {
+    const broken = deferred<string>();
+    const first = player.play("m1", broken.promise);
+    const second = player.play("m2", Promise.resolve("/support/audio/b.wav"));
+    broken.reject(new Error("download failed"));
+    await settle();
+    await expect(first).resolves.toBe(false);
+    expect(player.current).toBe("m2");
+    audio.complete();
+    await expect(second).resolves.toBe(true);
+  });
+
+  it("stop when idle does nothing and notifies no one", async () => {
+    const listener = vi.fn();
+    player.addListener(listener);
+    await player.stop();
+    expect(listener).not.toHaveBeenCalled();
+    expect(audio.calls).toEqual([]);
+  });
+
+  it("notifies when a sound starts and when it ends", async () => {
+    const listener = vi.fn();
+    player.addListener(listener);
+    const ended = player.play("m1", Promise.resolve("/support/audio/a.wav"));
+    expect(listener).toHaveBeenCalledTimes(1);
+    await settle();
+    await player.stop();
+    await expect(ended).resolves.toBe(false);
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [0.5, "seek 1000"],
+    [1.5, "seek 2000"],
+    [-1, "seek 0"],
+  ])("seek(%s) goes to %s", async (fraction, call) => {
+    void player.play("m1", Promise.resolve("/support/audio/a.wav"));
+    await settle();
+    await player.seek(fraction);
+    expect(audio.calls.at(-1)).toBe(call);
+  });
+
+  it("seek does nothing while idle or while the duration is unknown", async () => {
+    await player.seek(0.5);
+    audio.durationMs = undefined;
+    void player.play("m1", Promise.resolve("/support/audio/a.wav"));
+    await settle();
+    await player.seek(0.5);
+    expect(audio.calls.some((c) => c.startsWith("seek"))).toBe(false);
+  });
+
+  it("a pause from outside ends the sound only once it had started", async () => {
+    audio.reportsReady = false;
+    const ended = player.play("m1", Promise.resolve("/support/audio/a.wav"));
+    await settle();
+    audio.report({ playing: true, processing: "buffering" });
+    audio.pauseFromOutside();
+    expect(player.current).toBe("m1");
+    audio.report({ playing: true, processing: "ready" });
+    audio.pauseFromOutside();
+    await expect(ended).resolves.toBe(false);
+    expect(player.current).toBeUndefined();
+  });
+
+  it("ignores positions and states while idle", () => {
+    audio.position(1000);
+    audio.complete();
+    expect(player.progress.value).toBe(0);
+  });
+
+  it("dispose stops the sound and stops listening to the output", async () => {
+    const ended = player.play("m1", Promise.resolve("/support/audio/a.wav"));
+    await settle();
+    player.dispose();
+    await expect(ended).resolves.toBe(false);
+    expect(audio.calls).toContain("stop");
+    expect(audio.calls).not.toContain("dispose");
+  });
+});

@@ -1,0 +1,140 @@
+// One sound at a time from a local file. Screens read `current`, `loading` and
+// `progress`; whoever called `play` learns whether the sound played to its end.
+import type { AudioOut, AudioOutEvent, FilePath } from "../platform/types";
+import { Notifier, Value } from "./notifier";
+
+interface EndSignal {
+  readonly done: Promise<boolean>;
+  readonly complete: (toEnd: boolean) => void;
+}
+
+function _signal(): EndSignal {
+  let complete: (toEnd: boolean) => void = () => {};
+  const done = new Promise<boolean>((resolve) => {
+    complete = resolve;
+  });
+  return { done, complete };
+}
+
+/**
+ * Notifies after each change of the current sound. Made with the platform's
+ * audio output (`new Player(platform.audio)`), which it shares and never disposes.
+ */
+export class Player extends Notifier {
+  /** The id of the sound being loaded or played; none when idle. */
+  current: string | undefined;
+  /** Position of the current sound, 0 to 1. */
+  readonly progress = new Value<number>(0);
+  /** The id whose file is still awaited. */
+  readonly loading = new Value<string | undefined>(undefined);
+
+  private started = false;
+  private signal: EndSignal | undefined;
+  private durationMs: number | undefined;
+  private readonly unlisten: Array<() => void>;
+
+  constructor(private readonly audio: AudioOut) {
+    super();
+    this.unlisten = [
+      audio.onState((event) => this._onState(event)),
+      audio.onPosition((position, duration) => this._onPosition(position, duration)),
+    ];
+  }
+
+  /**
+   * Plays `id` from the file once it is there. Yields true when it played to its
+   * end, false as soon as it is stopped, replaced, interrupted or fails to load.
+   */
+  play(id: string, file: Promise<FilePath>): Promise<boolean> {
+    void this._halt();
+    const signal = _signal();
+    this.current = id;
+    this.started = false;
+    this.durationMs = undefined;
+    this.progress.value = 0;
+    this.signal = signal;
+    this.notify();
+    this.loading.value = id;
+    void this._load(id, signal, file);
+    return signal.done;
+  }
+
+  private async _load(id: string, signal: EndSignal, file: Promise<FilePath>): Promise<void> {
+    // After each wait, a newer play or a stop may own the player: then leave it alone.
+    const mine = () => this.current === id && this.signal === signal;
+    try {
+      const path = await file;
+      if (this.loading.value === id) this.loading.value = undefined;
+      if (!mine()) return;
+      await this.audio.open(path);
+      if (!mine()) return;
+    } catch {
+      if (this.loading.value === id) this.loading.value = undefined;
+      if (mine()) this._end(false);
+      return;
+    }
+    this.audio.play().catch(() => {
+      // The output refused to start (no audio focus, a media error): the sound is over.
+      if (this.signal === signal) this._end(false);
+    });
+  }
+
+  /** Stops the current sound; its `play` yields false. */
+  async stop(): Promise<void> {
+    await this._halt();
+  }
+
+  /** Ends the current sound at once, then silences the output. */
+  private _halt(): Promise<void> {
+    if (this.current === undefined) return Promise.resolve();
+    this._end(false);
+    return this.audio.stop().catch(() => {
+      // Already silent.
+    });
+  }
+
+  /** Moves to a fraction of the duration; nothing while idle or while the duration is unknown. */
+  async seek(fraction: number): Promise<void> {
+    if (this.current === undefined) return;
+    const duration = this.durationMs ?? this.audio.duration();
+    if (duration === undefined) return;
+    await this.audio.seek(duration * Math.min(Math.max(fraction, 0), 1));
+  }
+
+  override dispose(): void {
+    for (const stop of this.unlisten) stop();
+    void this.stop();
+    this.progress.dispose();
+    this.loading.dispose();
+    super.dispose();
+  }
+
+  private _end(toEnd: boolean): void {
+    const id = this.current;
+    if (id === undefined) return;
+    const signal = this.signal;
+    this.current = undefined;
+    this.started = false;
+    this.signal = undefined;
+    this.progress.value = 0;
+    if (this.loading.value === id) this.loading.value = undefined;
+    signal?.complete(toEnd);
+    this.notify();
+  }
+
+  private _onState(event: AudioOutEvent): void {
+    if (this.current === undefined) return;
+    if (event.processing === "completed") this._end(true);
+    else if (event.playing && event.processing === "ready") this.started = true;
+    // Paused from outside (another app, a call) after the sound had started.
+    else if (!event.playing && this.started) this._end(false);
+  }
+
+  private _onPosition(positionMs: number, durationMs: number | undefined): void {
+    if (durationMs !== undefined) this.durationMs = durationMs;
+    if (this.current === undefined || durationMs === undefined) return;
+    const duration = Math.trunc(durationMs);
+    if (duration < 1) return;
+    this.progress.value = Math.min(Math.max(Math.trunc(positionMs) / duration, 0), 1);
+  }
+}

@@ -1,0 +1,364 @@
+// The app's only persistence: the snapshot, the unsent recording, the outbox,
+// kept audio, temporary copies and the string preferences. It holds no logic
+// about the conversation; the controller decides what to store and when.
+import { join } from "../platform/path";
+import type { FilePath, Files, Platform, Prefs } from "../platform/types";
+import { int, isObject, type JsonObject, objectOf, optText, text } from "./models";
+
+/** One recording in the outbox: a plain record, so the controller can copy it with a changed field. */
+export interface Outgoing {
+  /** "local-{ms}-{random}": the file name stem and the client id sent to the service. */
+  readonly id: string;
+  readonly wav: Uint8Array;
+  readonly durationMs: number;
+  /** "" when there are no levels. */
+  readonly waveform: string;
+  readonly createdAt: number;
+  readonly replyTo?: string | undefined;
+  /** The French reason once the service refused it; none while it may still be sent. */
+  readonly failed?: string | undefined;
+  /** The member who recorded it. */
+  readonly owner?: string | undefined;
+}
+
+export const Outgoing = {
+  /** The meta file's object, keys in their fixed order, absent values as null. */
+  meta(outgoing: Outgoing): JsonObject {
+    return {
+      id: outgoing.id,
+      durationMs: outgoing.durationMs,
+      waveform: outgoing.waveform,
+      createdAt: outgoing.createdAt,
+      replyTo: outgoing.replyTo ?? null,
+      failed: outgoing.failed ?? null,
+      owner: outgoing.owner ?? null,
+    };
+  },
+
+  /** Reads a meta object back; throws a DecodeError on any other shape. */
+  fromMeta(json: unknown, wav: Uint8Array): Outgoing {
+    const o = objectOf(json, "outbox meta");
+    return {
+      id: text(o, "id"),
+      wav,
+      durationMs: int(o, "durationMs"),
+      waveform: optText(o, "waveform") ?? "",
+      createdAt: int(o, "createdAt"),
+      replyTo: optText(o, "replyTo"),
+      failed: optText(o, "failed"),
+      owner: optText(o, "owner"),
+    };
+  },
+};
+
+/** The unsent recording under review, as read back. */
+export interface Draft {
+  readonly wav: Uint8Array;
+  readonly replyTo: string | undefined;
+  readonly owner: string | undefined;
+}
+
+let files: Files | undefined;
+let prefs: Prefs | undefined;
+let supportDir = "";
+let audioDir = "";
+let outboxDir = "";
+let tempDir = "";
+// The snapshot text as it is on disk, read at `init` and kept in step with each
+// save, so that `readSnapshot` can answer synchronously.
+let snapshotText: string | undefined;
+
+function fs(): Files {
+  if (files === undefined) throw new Error("Store.init has not run");
+  return files;
+}
+
+function preferences(): Prefs {
+  if (prefs === undefined) throw new Error("Store.init has not run");
+  return prefs;
+}
+
+const snapshotPath = () => `${supportDir}/snapshot.json`;
+const draftWav = () => `${supportDir}/draft.wav`;
+const draftJson = () => `${supportDir}/draft.json`;
+
+// Ids become file names. Encoding keeps an id such as "a/../b" to one plain
+// name inside its folder; the ids the service and the app make are unchanged.
+function stem(id: string): string {
+  return encodeURIComponent(id);
+}
+
+const audioPath = (id: string) => join(audioDir, `${stem(id)}.wav`);
+
+const unsafeNameChars = /[\\/:*?"<>|]/g;
+
+function tempPath(name: string): FilePath {
+  const clean = name.replace(unsafeNameChars, "");
+  if (clean === "" || clean === "." || clean === "..") throw new Error(`not a usable file name: ${name}`);
+  return join(tempDir, clean);
+}
+
+async function deleteIfExists(path: FilePath): Promise<void> {
+  try {
+    if (await fs().exists(path)) await fs().delete(path);
+  } catch {
+    // Left in place; the next clean-up tries again.
+  }
+}
+
+async function readDraft(): Promise<Draft | undefined> {
+  try {
+    if (!(await fs().exists(draftJson()))) return undefined;
+    const meta = objectOf(JSON.parse(await fs().readText(draftJson())), "draft meta");
+    const replyTo = optText(meta, "replyTo");
+    const owner = optText(meta, "owner");
+    const wav = await fs().readBytes(draftWav());
+    return { wav, replyTo, owner };
+  } catch {
+    return undefined;
+  }
+}
+
+function isOthers(owner: string | undefined, memberId: string): boolean {
+  return owner !== undefined && owner !== memberId;
+}
+
+export const Store = {
+  /** Opens the preferences, resolves the directories and creates the sub-directories. */
+  async init(platform: Pick<Platform, "files" | "prefs">): Promise<void> {
+    files = platform.files;
+    prefs = platform.prefs;
+    supportDir = files.supportDir.replace(/\/+$/, "");
+    audioDir = `${supportDir}/audio`;
+    outboxDir = `${supportDir}/outbox`;
+    tempDir = `${files.tempDir.replace(/\/+$/, "")}/pioupiou`;
+    snapshotText = undefined;
+    await prefs.open();
+    for (const dir of [audioDir, outboxDir, tempDir]) {
+      try {
+        await files.mkdirs(dir);
+      } catch {
+        // Writes into it fail later and are handled there.
+      }
+    }
+    try {
+      snapshotText = await files.readText(snapshotPath());
+    } catch {
+      snapshotText = undefined;
+    }
+  },
+
+  // ——— Preferences ———
+
+  get(key: string): string | undefined {
+    return preferences().get(key);
+  },
+
+  async set(key: string, value: string): Promise<void> {
+    try {
+      await preferences().set(key, value);
+    } catch {
+      // A preference that cannot be written keeps its previous value on disk.
+    }
+  },
+
+  async remove(key: string): Promise<void> {
+    try {
+      await preferences().remove(key);
+    } catch {
+      // As for `set`.
+    }
+  },
+
+  setKey(key: string): Promise<void> {
+    return Store.set("key", key);
+  },
+
+  // ——— Snapshot ———
+
+  /** The stored snapshot if it is a JSON object whose "key" is this key; none otherwise. */
+  readSnapshot(key: string): JsonObject | undefined {
+    if (snapshotText === undefined) return undefined;
+    let value: unknown;
+    try {
+      value = JSON.parse(snapshotText);
+    } catch {
+      return undefined;
+    }
+    if (!isObject(value) || value.key !== key) return undefined;
+    return value as JsonObject;
+  },
+
+  async saveSnapshot(snapshot: JsonObject): Promise<void> {
+    try {
+      const encoded = JSON.stringify(snapshot);
+      const tmp = `${snapshotPath()}.tmp`;
+      await fs().write(tmp, encoded);
+      await fs().move(tmp, snapshotPath());
+      snapshotText = encoded;
+    } catch {
+      // The previous snapshot stays in place.
+    }
+  },
+
+  /** Drops the snapshot and the kept audio; the outbox, the draft and the preferences stay. */
+  async forgetFamily(): Promise<void> {
+    try {
+      if (await fs().exists(snapshotPath())) await fs().delete(snapshotPath());
+      snapshotText = undefined;
+    } catch {
+      // Another key's snapshot is never handed out, so a leftover is harmless.
+    }
+    try {
+      if (await fs().exists(audioDir)) await fs().delete(audioDir, { recursive: true });
+    } catch {
+      // What could not be deleted goes with the next `keepOnly`.
+    }
+    try {
+      await fs().mkdirs(audioDir);
+    } catch {
+      // `keepAudio` reports its own failure.
+    }
+  },
+
+  // ——— Unsent recording ———
+
+  async saveDraft(wav: Uint8Array, owner: string | undefined, replyTo?: string): Promise<void> {
+    try {
+      await fs().write(draftWav(), wav);
+      await fs().write(draftJson(), JSON.stringify({ replyTo: replyTo ?? null, owner: owner ?? null }));
+    } catch {
+      // The previous draft, if any, stays.
+    }
+  },
+
+  draft(): Promise<Draft | undefined> {
+    return readDraft();
+  },
+
+  async clearDraft(): Promise<void> {
+    // The meta goes first: without it a leftover sound is never read.
+    await deleteIfExists(draftJson());
+    await deleteIfExists(draftWav());
+  },
+
+  // ——— Outbox ———
+
+  async putOutgoing(outgoing: Outgoing, options: { withSound?: boolean } = {}): Promise<void> {
+    const base = join(outboxDir, stem(outgoing.id));
+    try {
+      // The sound before the meta: only entries with a meta are listed, so an
+      // interrupted write never shows half an entry.
+      if (options.withSound ?? true) await fs().write(`${base}.wav`, outgoing.wav);
+      await fs().write(`${base}.json`, JSON.stringify(Outgoing.meta(outgoing)));
+    } catch {
+      // The entry keeps its previous content.
+    }
+  },
+
+  /** Every readable entry, oldest first; an unreadable entry loses its meta and is skipped. */
+  async outbox(): Promise<Outgoing[]> {
+    const found: Outgoing[] = [];
+    let entries: FilePath[];
+    try {
+      entries = await fs().list(outboxDir);
+    } catch {
+      return found;
+    }
+    for (const path of entries) {
+      if (!path.endsWith(".json")) continue;
+      try {
+        const meta: unknown = JSON.parse(await fs().readText(path));
+        objectOf(meta, "outbox meta");
+        const wav = await fs().readBytes(`${path.slice(0, -".json".length)}.wav`);
+        found.push(Outgoing.fromMeta(meta, wav));
+      } catch {
+        await deleteIfExists(path);
+      }
+    }
+    return found.sort((a, b) => a.createdAt - b.createdAt);
+  },
+
+  async removeOutgoing(id: string): Promise<void> {
+    const base = join(outboxDir, stem(id));
+    await deleteIfExists(`${base}.json`);
+    await deleteIfExists(`${base}.wav`);
+  },
+
+  /** Outbox entries, plus one for the unsent recording. */
+  async unsentRecordings(): Promise<number> {
+    const outbox = await Store.outbox();
+    const draft = await readDraft();
+    return outbox.length + (draft === undefined ? 0 : 1);
+  },
+
+  /** Recordings owned by someone other than this member; those without an owner are nobody else's. */
+  async othersRecordings(memberId: string): Promise<number> {
+    const outbox = await Store.outbox();
+    const draft = await readDraft();
+    const others = outbox.filter((entry) => isOthers(entry.owner, memberId)).length;
+    return others + (draft !== undefined && isOthers(draft.owner, memberId) ? 1 : 0);
+  },
+
+  async dropOthersRecordings(memberId: string): Promise<void> {
+    for (const entry of await Store.outbox()) {
+      if (isOthers(entry.owner, memberId)) await Store.removeOutgoing(entry.id);
+    }
+    const draft = await readDraft();
+    if (draft !== undefined && isOthers(draft.owner, memberId)) await Store.clearDraft();
+  },
+
+  // ——— Audio ———
+
+  /** Writes the audio under a ".part" name, then moves it into place. Failures reach the caller. */
+  async keepAudio(messageId: string, bytes: Uint8Array): Promise<FilePath> {
+    const path = audioPath(messageId);
+    await fs().write(`${path}.part`, bytes);
+    await fs().move(`${path}.part`, path);
+    return path;
+  },
+
+  async keptAudio(messageId: string): Promise<FilePath | undefined> {
+    const path = audioPath(messageId);
+    try {
+      return (await fs().exists(path)) ? path : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+
+  /** Deletes every file of the audio directory that is not the audio of one of these ids (".part" leftovers too). */
+  async keepOnly(messageIds: readonly string[]): Promise<void> {
+    const keep = new Set(messageIds.map((id) => `${stem(id)}.wav`));
+    let entries: FilePath[];
+    try {
+      entries = await fs().list(audioDir);
+    } catch {
+      return;
+    }
+    for (const path of entries) {
+      const name = path.slice(path.lastIndexOf("/") + 1);
+      if (keep.has(name)) continue;
+      try {
+        await fs().delete(path, { recursive: true });
+      } catch {
+        // Tried again at the next call.
+      }
+    }
+  },
+
+  // ——— Temporary copies ———
+
+  /** Writes the bytes under the cleaned name in the temporary directory. Failures reach the caller. */
+  async tempFile(name: string, bytes: Uint8Array): Promise<FilePath> {
+    const path = tempPath(name);
+    await fs().write(path, bytes);
+    return path;
+  },
+
+  async tempCopy(file: FilePath, name: string): Promise<FilePath> {
+    const path = tempPath(name);
+    await fs().copy(file, path);
+    return path;
+  },
+};

@@ -1,0 +1,182 @@
+// Month backups: last month offered to parents, and the zip of a list of
+// piou-pious streamed entry by entry into the file the person chose, so a
+// large month never sits whole in memory.
+import { Zip, ZipPassThrough } from "fflate";
+import { dayKey, deOrD, monthName } from "../../core/french";
+import type { Message } from "../../core/models";
+import { Store } from "../../core/store";
+import type { SaveSink } from "../../platform/types";
+import { toast } from "../../ui/toast";
+import type { Controller } from "../controller";
+import { fileName } from "./actions";
+import type { Backup } from "./types";
+
+const MONTH_LIMIT = 1000;
+/** WAV audio: 32000 bytes per second. */
+const BYTES_PER_MS = 32;
+
+export const BACKUP_FAILED = "La sauvegarde n'a pas pu être préparée. Réessayez plus tard.";
+export const backupSaved = (month: string) => `La sauvegarde ${deOrD(month)}${month} est enregistrée.`;
+export const preparing = (n: number, count: number) => `Préparation… ${n} / ${count}`;
+
+/** Local midnight on the 1st of the month `offset` months after the month of `at`. */
+function monthStart(at: number, offset: number): number {
+  const d = new Date(at);
+  return new Date(d.getFullYear(), d.getMonth() + offset, 1).getTime();
+}
+
+/** "YYYY-MM" of a local time. */
+export function monthKey(at: number): string {
+  return dayKey(at).slice(0, 7);
+}
+
+/** Estimated megabytes of a month's WAV audio, at least 1. */
+export function sizeMb(messages: readonly Message[]): number {
+  const ms = messages.reduce((sum, m) => sum + m.durationMs, 0);
+  return Math.max(1, Math.round((ms * BYTES_PER_MS) / 1_000_000));
+}
+
+/** Offers last month when it holds piou-pious and was neither saved nor put off. */
+export async function offerBackup(c: Controller, current: () => boolean = () => !c.isDisposed): Promise<void> {
+  const now = c.platform.clock.now();
+  const start = monthStart(now, -1);
+  const end = monthStart(now, 0);
+  const month = monthKey(start);
+  if (Store.get(`backup.${month}`) !== undefined) return;
+  let list: Message[];
+  try {
+    list = await c.api.messages(MONTH_LIMIT, { since: start, before: end });
+  } catch {
+    return;
+  }
+  if (!current() || list.length === 0 || c.nudge !== undefined) return;
+  const offer: Backup = { month, monthName: monthName(new Date(start)), count: list.length, sizeMb: sizeMb(list) };
+  c.backup = offer;
+  c.nudge = "backup";
+  c._notify();
+}
+
+export function backupLater(c: Controller): void {
+  if (c.backup !== undefined) void Store.set(`backup.${c.backup.month}`, "later");
+  c.nudge = undefined;
+  c._notify();
+}
+
+/** Builds and saves the zip of the offered month. */
+export async function saveMonth(c: Controller): Promise<void> {
+  const backup = c.backup;
+  if (backup === undefined || c._savingMonth) return;
+  c._savingMonth = true;
+  try {
+    const [year, month] = backup.month.split("-").map((part) => Number.parseInt(part, 10));
+    const first = new Date(year ?? Number.NaN, (month ?? Number.NaN) - 1, 1).getTime();
+    const list = await c.api.messages(MONTH_LIMIT, { since: first, before: monthStart(first, 1) });
+    const oldestFirst = [...list].reverse();
+    const saved = await saveZip(c, `Piou-pious de ${c.kidName} - ${backup.monthName}.zip`, oldestFirst, (i) => {
+      c.backupProgress = preparing(i + 1, oldestFirst.length);
+      c._notify();
+    });
+    if (saved && !c.isDisposed) {
+      void Store.set(`backup.${backup.month}`, "done");
+      if (c.nudge === "backup") c.nudge = undefined;
+      toast(backupSaved(backup.monthName));
+    }
+  } catch {
+    if (!c.isDisposed) toast(BACKUP_FAILED);
+  } finally {
+    c._savingMonth = false;
+    c.backupProgress = undefined;
+    c._notify();
+  }
+}
+
+/**
+ * Opens the save dialog for a zip of these messages and streams the zip into
+ * it. False when the person cancelled the dialog; any failure is thrown after
+ * the half-written file is dropped.
+ */
+export async function saveZip(
+  c: Controller,
+  name: string,
+  messages: readonly Message[],
+  beforeEntry: (index: number) => void,
+): Promise<boolean> {
+  const sink = await c.platform.saveFile.begin(name, "application/zip");
+  if (sink === undefined) return false;
+  try {
+    await zip(c, messages, beforeEntry, sink);
+    await sink.close();
+  } catch (error) {
+    await sink.abort();
+    throw error;
+  }
+  return true;
+}
+
+/** Unix mode of a regular file readable by all, writable by its owner, in the high half of the external attributes. */
+const FILE_0644 = (0o100644 << 16) >>> 0;
+const UNIX = 3;
+/** The "UT" extra field: the modification time in whole Unix seconds, which DOS times (2-second steps) cannot hold. */
+const EXTENDED_TIME = 0x5455;
+
+function extendedTime(seconds: number): Uint8Array {
+  const field = new Uint8Array(5);
+  field[0] = 1;
+  new DataView(field.buffer).setUint32(1, seconds, true);
+  return field;
+}
+
+/** Distinct entry names: a second piou-piou of the same sender in the same minute gets " (2)", and so on. */
+function entryNames(c: Controller, messages: readonly Message[]): string[] {
+  const used = new Set<string>();
+  return messages.map((m) => {
+    const base = fileName(c, m);
+    let name = base;
+    for (let n = 2; used.has(name); n++) name = base.replace(/\.wav$/, ` (${n}).wav`);
+    used.add(name);
+    return name;
+  });
+}
+
+/**
+ * Writes the messages, in the given order, as stored WAV entries of one zip
+ * into the sink. `beforeEntry(i)` runs before message i is added. Only one
+ * message's audio is held at a time; each chunk is written before the next
+ * message is read.
+ */
+export async function zip(
+  c: Controller,
+  messages: readonly Message[],
+  beforeEntry: (index: number) => void,
+  sink: SaveSink,
+): Promise<void> {
+  let ready: Uint8Array[] = [];
+  let failure: Error | undefined;
+  const archive = new Zip((error, chunk) => {
+    if (error !== null) failure = error;
+    else ready.push(chunk);
+  });
+  const drain = async () => {
+    if (failure !== undefined) throw failure;
+    const chunks = ready;
+    ready = [];
+    for (const chunk of chunks) await sink.write(chunk);
+  };
+  const names = entryNames(c, messages);
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i] as Message;
+    beforeEntry(i);
+    const bytes = await c.platform.files.readBytes(await c.api.audio(m.id));
+    const seconds = Math.floor(m.createdAt / 1000);
+    const entry = new ZipPassThrough(names[i] as string);
+    entry.mtime = seconds * 1000;
+    entry.os = UNIX;
+    entry.attrs = FILE_0644;
+    entry.extra = { [EXTENDED_TIME]: extendedTime(seconds) };
+    archive.add(entry);
+    entry.push(bytes, true);
+    await drain();
+  }
+  archive.end();
+  await drain();
+}

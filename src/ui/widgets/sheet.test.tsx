@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { I } from "../icons";
+import { confirmSheet, openSheets, SheetHost, sheetOutMs, showSheet } from "./sheet";
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  render(<SheetHost />);
+});
+
+afterEach(() => {
+  // Sheets are module-wide: close what a test left open.
+  act(() => {
+    for (const dialog of screen.queryAllByRole("dialog")) fireEvent.keyDown(dialog, { key: "Escape" });
+  });
+  act(() => vi.advanceTimersByTime(sheetOutMs));
+  cleanup();
+  vi.useRealTimers();
+});
+
+const ask = (danger: boolean) => {
+  let answer: Promise<boolean> = Promise.resolve(false);
+  act(() => {
+    answer = confirmSheet("Retirer de la famille", I.trash, "Son lien ne marchera plus.", "Retirer Papi ?", { danger });
+  });
+  return answer;
+};
+
+describe("confirmSheet", () => {
+  it.each([
+    ["the confirm button", false, true],
+    ["the danger confirm button", true, true],
+    ["Annuler", false, false],
+    ["the barrier", true, false],
+    ["Escape", false, false],
+  ])("answers through %s (danger %s) with %s", async (way, danger, expected) => {
+    const answer = ask(danger);
+    const dialog = screen.getByRole("dialog", { name: "Retirer Papi ?" });
+    act(() => {
+      if (way === "Annuler") fireEvent.click(screen.getByRole("button", { name: "Annuler" }));
+      else if (way === "the barrier") fireEvent.click(dialog.previousElementSibling as Element);
+      else if (way === "Escape") fireEvent.keyDown(dialog, { key: "Escape" });
+      else fireEvent.click(screen.getByRole("button", { name: "Retirer de la famille" }));
+    });
+    await expect(answer).resolves.toBe(expected);
+    expect(openSheets()).toBe(0);
+    act(() => vi.advanceTimersByTime(sheetOutMs));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("answers only once even when closed twice", async () => {
+    const answer = ask(false);
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Retirer de la famille" }));
+      fireEvent.click(screen.getByRole("button", { name: "Annuler" }));
+    });
+    await expect(answer).resolves.toBe(true);
+  });
+});
+
+describe("showSheet", () => {
+  it("hands the builder's result back and stacks a second sheet over the first", async () => {
+    let first: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      first = showSheet<string>((close) => (
+        <button type="button" onClick={() => close("un")}>
+          Un
+        </button>
+      ));
+      void showSheet(() => <p>Deux</p>);
+    });
+    expect(screen.getAllByRole("dialog")).toHaveLength(2);
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Un" })));
+    await expect(first).resolves.toBe("un");
+    expect(openSheets()).toBe(1);
+  });
+
+  it("lifts the sheet above the on-screen keyboard and keeps it within the space left", () => {
+    act(() => vi.advanceTimersByTime(sheetOutMs));
+    cleanup();
+    const viewport = Object.assign(new EventTarget(), { height: 844, offsetTop: 0 });
+    vi.stubGlobal("visualViewport", viewport);
+    Object.defineProperty(window, "innerHeight", { configurable: true, value: 844 });
+    try {
+      render(<SheetHost />);
+      act(() => {
+        void showSheet(() => <input aria-label="Prénom" />);
+      });
+      const panel = screen.getByRole("dialog");
+      expect(panel.style.bottom).toBe("0px");
+      act(() => {
+        viewport.height = 500;
+        viewport.dispatchEvent(new Event("resize"));
+      });
+      expect([panel.style.bottom, panel.style.maxHeight]).toEqual(["344px", "476px"]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

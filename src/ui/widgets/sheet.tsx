@@ -1,0 +1,222 @@
+import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { Value } from "../../core/notifier";
+import { useValue } from "../../core/use-notifier";
+import { type I, Ico } from "../icons";
+import { C } from "../palette";
+import { useReducedMotion } from "../services";
+import { body, round } from "../text";
+import { hideToast } from "../toast";
+import { MenuButton } from "./buttons";
+import { Press } from "./press";
+import styles from "./sheet.module.css";
+
+type Close = (result?: unknown) => void;
+
+interface _Entry {
+  readonly id: number;
+  readonly build: (close: Close) => ReactNode;
+  readonly close: Close;
+  readonly closing: boolean;
+}
+
+const _sheets = new Value<readonly _Entry[]>([]);
+let _nextId = 1;
+
+/** How long a sheet takes to slide away once closed. */
+export const sheetOutMs = 200;
+
+/**
+ * Opens a modal bottom sheet (hiding any toast first). The builder gets the
+ * function that closes the sheet with a result; a dismissal yields none.
+ */
+export function showSheet<T>(builder: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+  hideToast();
+  return new Promise<T | undefined>((resolve) => {
+    const id = _nextId++;
+    let done = false;
+    const close: Close = (result) => {
+      if (done) return;
+      done = true;
+      resolve(result as T | undefined);
+      _sheets.value = _sheets.value.map((entry) => (entry.id === id ? { ...entry, closing: true } : entry));
+      setTimeout(() => {
+        _sheets.value = _sheets.value.filter((entry) => entry.id !== id);
+      }, sheetOutMs);
+    };
+    _sheets.value = [..._sheets.value, { id, build: builder as (close: Close) => ReactNode, close, closing: false }];
+  });
+}
+
+/** Whether a sheet is open (for views that must not react to gestures under it). */
+export const openSheets = (): number => _sheets.value.filter((entry) => !entry.closing).length;
+
+// How much of the layout viewport the on-screen keyboard covers, and the height left above it.
+function useKeyboard(): { inset: number; height: number | undefined } {
+  const [state, setState] = useState<{ inset: number; height: number | undefined }>({ inset: 0, height: undefined });
+  useEffect(() => {
+    const viewport = typeof window === "undefined" ? undefined : window.visualViewport;
+    if (viewport == null) return;
+    const update = () => {
+      const inset = Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+      setState({ inset, height: Math.round(viewport.height) });
+    };
+    update();
+    viewport.addEventListener("resize", update);
+    viewport.addEventListener("scroll", update);
+    return () => {
+      viewport.removeEventListener("resize", update);
+      viewport.removeEventListener("scroll", update);
+    };
+  }, []);
+  return state;
+}
+
+const _dismissDrag = 80;
+
+function SheetView({ entry }: { entry: _Entry }) {
+  const reduced = useReducedMotion();
+  const keyboard = useKeyboard();
+  const panel = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const [drag, setDrag] = useState(0);
+  const dragStart = useRef<number | undefined>(undefined);
+  const titleId = useId();
+  const [labelled, setLabelled] = useState(false);
+
+  useLayoutEffect(() => {
+    const element = panel.current;
+    if (element === null) return;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const heading = element.querySelector("h1, h2, h3");
+    if (heading !== null && heading.id === "") {
+      heading.id = titleId;
+      setLabelled(true);
+    } else if (heading !== null) setLabelled(heading.id === titleId);
+    if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
+    return () => previous?.focus({ preventScroll: true });
+  }, [titleId]);
+
+  // A focused field stays visible above the keyboard.
+  useEffect(() => {
+    const focused = document.activeElement;
+    if (keyboard.inset > 0 && focused instanceof HTMLElement && scroller.current?.contains(focused)) {
+      focused.scrollIntoView({ block: "nearest" });
+    }
+  }, [keyboard.inset]);
+
+  const dismiss = () => entry.close(undefined);
+
+  return (
+    <div className={styles.layer} data-closing={entry.closing ? "" : undefined} data-still={reduced ? "" : undefined}>
+      <div className={styles.barrier} onClick={dismiss} aria-hidden="true" />
+      <div
+        ref={panel}
+        className={styles.panel}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelled ? titleId : undefined}
+        tabIndex={-1}
+        onKeyDown={(event) => {
+          if (event.key === "Escape") {
+            event.stopPropagation();
+            dismiss();
+          }
+        }}
+        style={{
+          bottom: keyboard.inset,
+          maxHeight: keyboard.height === undefined ? undefined : Math.max(160, keyboard.height - 24),
+          translate: drag > 0 ? `0 ${drag}px` : undefined,
+          transition: dragStart.current === undefined ? undefined : "none",
+        }}
+      >
+        <div
+          className={styles.grip}
+          onPointerDown={(event) => {
+            dragStart.current = event.clientY;
+            event.currentTarget.setPointerCapture?.(event.pointerId);
+          }}
+          onPointerMove={(event) => {
+            if (dragStart.current === undefined) return;
+            setDrag(Math.max(0, event.clientY - dragStart.current));
+          }}
+          onPointerUp={() => {
+            const pulled = drag;
+            dragStart.current = undefined;
+            setDrag(0);
+            if (pulled > _dismissDrag) dismiss();
+          }}
+          onPointerCancel={() => {
+            dragStart.current = undefined;
+            setDrag(0);
+          }}
+        >
+          <div className={styles.handle} />
+        </div>
+        <div ref={scroller} className={styles.scroll}>
+          <div className={styles.content}>{entry.build(entry.close)}</div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Where the sheets opened by `showSheet` are drawn; the app places one under its ToastHost. */
+export function SheetHost() {
+  const sheets = useValue(_sheets);
+  const open = sheets.some((entry) => !entry.closing);
+  useEffect(() => {
+    if (!open) return;
+    const before = document.body.style.overflow;
+    document.body.style.overflow = "hidden";
+    return () => {
+      document.body.style.overflow = before;
+    };
+  }, [open]);
+  return (
+    <>
+      {sheets.map((entry) => (
+        <SheetView key={entry.id} entry={entry} />
+      ))}
+    </>
+  );
+}
+
+export interface ConfirmOptions {
+  danger?: boolean;
+}
+
+/** Asks before a destructive or person-changing choice; true only for the confirm button. */
+export async function confirmSheet(
+  confirm: string,
+  icon: I,
+  text: string,
+  title: string,
+  options: ConfirmOptions = {},
+): Promise<boolean> {
+  const danger = options.danger ?? false;
+  const answer = await showSheet<boolean>((close) => (
+    <div className={styles.confirm}>
+      <div className={styles.iconTile}>
+        <Ico icon={icon} size={34} colour={danger ? C.dangerInk : C.accent} />
+      </div>
+      <h2 style={{ ...round(C.ink, 1.4, { weight: 800 }), margin: 0, textAlign: "center" }}>{title}</h2>
+      <p style={{ ...body(C.muted, 1.0, { weight: 700 }), margin: 0, textAlign: "center" }}>{text}</p>
+      {danger ? (
+        <Press
+          onTap={() => close(true)}
+          radius={999}
+          depth={5}
+          colour={C.dangerInk}
+          ledge={`color-mix(in srgb, ${C.dangerInk} 70%, #000000)`}
+          style={{ minHeight: 64, width: "100%" }}
+        >
+          <span style={{ ...round(C.onDanger, 1.15), textAlign: "center" }}>{confirm}</span>
+        </Press>
+      ) : (
+        <MenuButton label={confirm} look="primary" centred onTap={() => close(true)} />
+      )}
+      <MenuButton label="Annuler" look="ghost" onTap={() => close(false)} />
+    </div>
+  ));
+  return answer === true;
+}
