@@ -10,6 +10,7 @@ export default defineConfig({
       input: {
         app: resolve(import.meta.dirname, "index.html"),
         kit: resolve(import.meta.dirname, "kit.html"),
+        box: resolve(import.meta.dirname, "box/index.html"),
       },
     },
   },

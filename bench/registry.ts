@@ -1,4 +1,5 @@
 import { chunkBench, wavBench } from "./audio";
+import { backupBench } from "./backup";
 import { median, ratioLine, timeIt } from "./measure";
 import { timelineBench } from "./timeline";
 
@@ -12,4 +13,5 @@ export const benches: Array<() => Promise<string>> = [
   timelineBench,
   wavBench,
   chunkBench,
+  backupBench,
 ];

@@ -18,7 +18,7 @@ function conversation(count: number, now: number): Message[] {
   return out;
 }
 
-function bench(count: number): string {
+function measure(count: number) {
   const now = Date.now();
   const messages = conversation(count, now);
   const state: TimelineState = {
@@ -31,16 +31,28 @@ function bench(count: number): string {
     meId: "me",
   };
   let sink = 0;
-  const bare = median(
-    timeIt(() => {
-      for (const m of messages) sink += m.createdAt & 1 ? m.sender.id.length : 0;
-    }, 21),
-  );
-  const build = median(timeIt(() => (sink += buildItems(state, now).length), 21));
-  if (sink === 42) console.log("");
-  return ratioLine(`timeline items for ${count} messages against one bare pass`, build, bare);
+  // The bare pass reads what building reads of each message.
+  const bare = () => {
+    for (const m of messages) {
+      if (!m.heard && m.recipient === undefined) sink++;
+      sink += m.createdAt & 1 ? m.sender.id.length : 0;
+    }
+  };
+  const build = () => {
+    sink += buildItems(state, now).length;
+  };
+  return { bare, build, sink: () => sink };
 }
 
 export async function timelineBench(): Promise<string> {
-  return `${bench(1000)}\n${bench(10_000)}`;
+  const runs = [1000, 10_000].map((count) => ({ count, ...measure(count) }));
+  // Warm both paths of both sizes before timing any of them.
+  for (let i = 0; i < 20; i++) for (const r of runs) r.bare(), r.build();
+  const lines = runs.map((r) => {
+    const bare = median(timeIt(r.bare, 41));
+    const build = median(timeIt(r.build, 41));
+    return ratioLine(`timeline items for ${r.count} messages against one bare pass`, build, bare);
+  });
+  if (runs.some((r) => r.sink() === 42)) lines.push("");
+  return lines.join("\n");
 }

@@ -135,6 +135,26 @@ describe("audio in Chromium", () => {
     }
   });
 
+  it("without push settings, push does not start and asks no other host", async () => {
+    const phone = await openPhone(browser, standIn);
+    try {
+      const result = await phone.page.evaluate(async () => {
+        type Platform = import("../src/platform/types").Platform;
+        const push = (globalThis as unknown as { bibaloPlatform: Platform }).bibaloPlatform.push;
+        try {
+          await push.init();
+          return "started";
+        } catch (error) {
+          return (error as Error).message;
+        }
+      });
+      expect(result).toBe("no push settings in this deployment");
+      phone.assertNoStrays();
+    } finally {
+      await phone.context.close();
+    }
+  });
+
   it("a refused microphone permission raises MicDenied and starts nothing", async () => {
     const refusing = await launchBrowser({ microphone: false });
     try {

@@ -22,7 +22,7 @@ afterAll(async () => {
   await standIn?.close();
 });
 
-const sections = ["boutons", "controles", "rangees", "icones", "oiseau", "lumiere", "feuilles", "palette"];
+const sections = ["boutons", "controles", "rangees", "pages", "icones", "oiseau", "lumiere", "feuilles", "palette"];
 
 async function openKit(query: string): Promise<PhonePage> {
   const opened = await openPhone(browser, standIn, `/kit.html${query}`);
@@ -86,6 +86,7 @@ describe("the kit page", () => {
     await page.getByRole("button", { name: "Toast avec Annuler" }).click();
     const status = page.getByRole("status");
     await expect.poll(() => status.textContent()).toContain("Piou-piou supprimé");
+    await page.waitForTimeout(350);
     await phone.screenshot("kit-toast-undo");
     await status.getByRole("button", { name: "Annuler" }).click();
     await expect.poll(() => page.getByTestId("undo").textContent()).toContain("annulé, toast déjà caché");
@@ -102,7 +103,7 @@ describe("the kit page", () => {
     await phone.screenshot("kit-toast-replaced");
   });
 
-  it("opens sheets above the toast, keeps a field clear, and answers false when dismissed", async () => {
+  it("opens sheets in place of the toast, answers false when dismissed, and keeps long content scrollable", async () => {
     phone = await openKit("?theme=light");
     const page = phone.page;
     await page.getByRole("button", { name: "Toast", exact: true }).click();
@@ -124,7 +125,53 @@ describe("the kit page", () => {
     await field.fill("Papi");
     await page.waitForTimeout(350);
     await phone.screenshot("kit-sheet-field");
+    const fits = await page.getByRole("dialog").evaluate((panel) => {
+      const scroller = panel.lastElementChild as HTMLElement;
+      const box = panel.getBoundingClientRect();
+      return {
+        top: box.top >= 0,
+        bottom: Math.round(box.bottom) <= innerHeight,
+        scrolls: scroller.scrollHeight > scroller.clientHeight,
+      };
+    });
+    expect(fits).toEqual({ top: true, bottom: true, scrolls: true });
     await field.press("Enter");
     await expect.poll(() => page.getByText("Résultat : nom : Papi").count()).toBe(1);
+  });
+
+  it("stills every animation when the platform asks for reduced motion", async () => {
+    phone = await openKit("?theme=light");
+    const page = phone.page;
+    const motion = () =>
+      page.evaluate(() => ({
+        bird: getComputedStyle(document.querySelector("[data-mood] img") as Element).animationName,
+        blink: getComputedStyle(document.querySelector('[aria-hidden="true"][class*="blink"]') as Element)
+          .animationName,
+        dials: [...document.querySelectorAll("canvas")].map((canvas) => canvas.dataset.sparkle),
+      }));
+    await expect(motion()).resolves.toEqual({
+      bird: expect.stringContaining("bob"),
+      blink: expect.stringContaining("blink"),
+      dials: ["running", "still"],
+    });
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await expect.poll(motion).toEqual({ bird: "none", blink: "none", dials: ["still", "still"] });
+    const blinkOpacity = await page.evaluate(
+      () => getComputedStyle(document.querySelector('[class*="blink"]') as Element).opacity,
+    );
+    expect(blinkOpacity).toBe("1");
+  });
+
+  it("slides a pushed page in and back out", async () => {
+    phone = await openKit("?theme=light");
+    const page = phone.page;
+    await page.getByRole("button", { name: "Ouvrir la suivante" }).click();
+    await page.waitForTimeout(150);
+    await phone.screenshot("kit-pages-sliding");
+    await expect.poll(() => page.getByText("Page 1", { exact: true }).isVisible()).toBe(false);
+    await expect(page.getByText("Page 2", { exact: true }).isVisible()).resolves.toBe(true);
+    await page.getByRole("button", { name: "Retour" }).click();
+    await expect.poll(() => page.getByText("Page 2", { exact: true }).count()).toBe(0);
+    await expect(page.getByText("Page 1", { exact: true }).isVisible()).resolves.toBe(true);
   });
 });

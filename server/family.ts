@@ -142,7 +142,7 @@ export function messagesJson(db: Db, viewerId: string, rows: MessageRow[]) {
   for (const l of db
     .prepare(
       `SELECT l.message_id, l.member_id, mm.name FROM listens l JOIN members mm ON mm.id = l.member_id
-       WHERE l.message_id IN (SELECT value FROM json_each(?)) ORDER BY l.at`,
+       WHERE l.message_id IN (SELECT value FROM json_each(?)) ORDER BY l.at, l.rowid`,
     )
     .all(ids) as { message_id: string; member_id: string; name: string }[]) {
     listeners.set(l.message_id, [...(listeners.get(l.message_id) ?? []), l.name]);
@@ -153,7 +153,7 @@ export function messagesJson(db: Db, viewerId: string, rows: MessageRow[]) {
   for (const h of db
     .prepare(
       `SELECT h.message_id, h.member_id, mm.name FROM hearts h JOIN members mm ON mm.id = h.member_id
-       WHERE h.message_id IN (SELECT value FROM json_each(?)) ORDER BY h.at`,
+       WHERE h.message_id IN (SELECT value FROM json_each(?)) ORDER BY h.at, h.rowid`,
     )
     .all(ids) as { message_id: string; member_id: string; name: string }[]) {
     // The member's name as the app itself adds and removes it.

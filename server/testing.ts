@@ -59,7 +59,7 @@ export function testService(options: { plan?: FamilyPlan; lookupsPerHour?: numbe
         h["content-type"] = "application/json";
         payload = JSON.stringify(json);
       } else if (body) {
-        payload = body;
+        payload = body.slice().buffer as ArrayBuffer;
       }
       return Promise.resolve(app.request(`/api${path}`, { method, headers: h, body: payload }));
     },

@@ -132,9 +132,10 @@ describe("the pipeline", () => {
     handler = (_req, res) => {
       res.writeHead(200, { "Content-Type": "application/json" });
       res.write("[");
-      setTimeout(() => res.end("]"), 50);
+      setTimeout(() => res.end("]"), 700);
     };
-    await expect(client({ head: 20, body: 1000 }).members()).resolves.toEqual([]);
+    // The head deadline is stopped once the head is in: the body may take longer than it.
+    await expect(client({ head: 300, body: 5000 }).members()).resolves.toEqual([]);
   });
 
   it.each([

@@ -191,6 +191,7 @@ describe("dates in words", () => {
   it.each([
     ["Ema", local(2025, 3, 3, 9, 5), "Piou-piou de Ema - 3 mars 2025 09h05.wav"],
     ["Papa/Maman", local(2025, 12, 24, 21, 0), "Piou-piou de PapaMaman - 24 décembre 2025 21h00.wav"],
+    ["Zoé\\Lou", local(2025, 12, 24, 21, 0), "Piou-piou de ZoéLou - 24 décembre 2025 21h00.wav"],
     ['Lé*o: "le <grand>"?|', local(2025, 1, 1, 0, 7), "Piou-piou de Léo le grand - 1 janvier 2025 00h07.wav"],
   ])("coucouFileName(%j)", (name, timestamp, text) => {
     expect(coucouFileName(name, timestamp)).toBe(text);

@@ -145,5 +145,5 @@ export function todayLong(): string {
 export function coucouFileName(name: string, timestamp: number): string {
   const d = new Date(timestamp);
   const text = `Piou-piou de ${name} - ${_formatters().date.format(d)} ${_two(d.getHours())}h${_two(d.getMinutes())}.wav`;
-  return text.replace(/[/:*?"<>|]/g, "");
+  return text.replace(/[\\/:*?"<>|]/g, "");
 }

@@ -1,14 +1,12 @@
 // Push registration: the person's choice ("push.on"), the token last given to
 // the service ("push.token") and the listener that keeps that copy current.
 import type { Clock, Prefs, PushClient, TimerId } from "../platform/types";
+import type { Api } from "./api";
 
 export type PushState = "on" | "off" | "denied" | "unsupported";
 
 /** The service calls that carry the token (the service client of the current key). */
-export interface PushApi {
-  saveFcm(token: string): Promise<unknown>;
-  deleteFcm(token: string): Promise<unknown>;
-}
+export type PushApi = Pick<Api, "saveFcm" | "deleteFcm">;
 
 type PushPlatform = { push: PushClient; prefs: Prefs; clock: Pick<Clock, "setTimeout" | "clearTimeout"> };
 

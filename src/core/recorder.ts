@@ -23,7 +23,7 @@ function _round(x: number): number {
 export class Recording {
   private constructor(
     readonly samples: Float32Array,
-    readonly wav: Uint8Array,
+    readonly wav: Uint8Array<ArrayBuffer>,
     readonly durationMs: number,
     readonly waveform: string,
   ) {}
@@ -64,7 +64,7 @@ function _toInt16(sample: number): number {
 }
 
 /** The 44-byte PCM header, then each sample as signed 16-bit little-endian. */
-export function encodeWav(samples: Float32Array): Uint8Array {
+export function encodeWav(samples: Float32Array): Uint8Array<ArrayBuffer> {
   const n = samples.length;
   const buffer = new ArrayBuffer(HEADER + 2 * n);
   const view = new DataView(buffer);

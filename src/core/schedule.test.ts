@@ -1,13 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { BoxSettings } from "./models";
 import { boxMode } from "./schedule";
 
 const at = (hour: number, minute: number) => new Date(2025, 2, 12, hour, minute).getTime();
-const settings = (nightFrom: string, nightTo: string, extra: { paused?: boolean; nightEnabled?: boolean } = {}) => ({
-  paused: extra.paused ?? false,
-  nightEnabled: extra.nightEnabled ?? true,
-  nightFrom,
-  nightTo,
-});
+const settings = (nightFrom: string, nightTo: string, extra: { paused?: boolean; nightEnabled?: boolean } = {}) =>
+  new BoxSettings({ paused: extra.paused ?? false, nightEnabled: extra.nightEnabled ?? true, nightFrom, nightTo });
 
 describe("boxMode", () => {
   it.each([

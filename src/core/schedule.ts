@@ -1,5 +1,6 @@
 // Whether a box is awake, asleep for the night or paused, judged on the
 // phone's own clock (the box's time zone setting is not used).
+import type { BoxSettings } from "./models";
 
 export type Mode = "awake" | "night" | "paused";
 
@@ -10,12 +11,7 @@ export interface BoxMode {
 }
 
 /** The fields of a box's settings that the schedule reads. */
-export interface ScheduleSettings {
-  readonly paused: boolean;
-  readonly nightEnabled: boolean;
-  readonly nightFrom: string;
-  readonly nightTo: string;
-}
+export type ScheduleSettings = Pick<BoxSettings, "paused" | "nightEnabled" | "nightFrom" | "nightTo">;
 
 /** Minutes since midnight of "HH:mm"; fails on anything else. */
 function _minutes(text: string): number {

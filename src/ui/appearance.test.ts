@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { Store } from "../core/store";
+import { memoryPlatform } from "../platform/memory";
 import { MemoryPrefs } from "../platform/memory/prefs";
 import { Appearance, TextSize, textScale } from "./appearance";
 
@@ -37,6 +39,15 @@ describe("Appearance changes", () => {
     appearance.setTextSize(TextSize.xlarge);
     await Promise.resolve();
     expect([notified, prefs.get("textsize"), appearance.textSize.label]).toEqual([1, "xlarge", "Très grande"]);
+  });
+
+  it("reads and writes through the app's Store", async () => {
+    const platform = memoryPlatform({ prefs: new MemoryPrefs({ theme: "light" }) });
+    await Store.init(platform);
+    const appearance = new Appearance(Store);
+    appearance.setTextSize(TextSize.large);
+    await platform.clock.advance(0);
+    expect([appearance.mode, platform.prefs.get("textsize")]).toEqual(["light", "large"]);
   });
 
   it("keeps the new choice on screen when the store fails to write", () => {

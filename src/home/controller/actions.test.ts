@@ -37,7 +37,14 @@ const undoToast = () => toastAction()();
 
 describe("hearts", () => {
   it.each([
-    { name: "hearting", hearted: false, hearts: ["Zazie"], after: ["Zazie", "Léa"], call: "PUT", text: HEART_SENT("Ema") },
+    {
+      name: "hearting",
+      hearted: false,
+      hearts: ["Zazie"],
+      after: ["Zazie", "Léa"],
+      call: "PUT",
+      text: HEART_SENT("Ema"),
+    },
     {
       name: "un-hearting, every copy of my name",
       hearted: true,

@@ -2,8 +2,8 @@
 // whose state is laid out by the test (no start-up run), over the small fake
 // service, with the message routes those tests need and per-message audio.
 import { Box, type JsonObject, Me, Member, Message } from "../../core/models";
-import { ManualClock } from "../../platform/memory/clock";
 import type { MemoryPlatform } from "../../platform/memory";
+import { ManualClock } from "../../platform/memory/clock";
 import { toastState } from "../../ui/toast";
 import type { Controller } from "../controller";
 import { FakeService, type MessageJson } from "./fake-service";
@@ -40,6 +40,7 @@ export function audioOf(id: string, size = 300): Uint8Array {
 const mine = (method: string, path: string) =>
   /^\/messages\/[^/]+\/(listened|heart|favorite)$/.test(path) ||
   (method === "DELETE" && /^\/messages\/[^/]+$/.test(path)) ||
+  path === "/push/fcm" ||
   (method === "GET" && (path === "/clips" || /^\/messages\/[^/]+\/audio$/.test(path)));
 
 export interface RigOptions {

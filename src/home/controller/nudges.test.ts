@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Outgoing } from "../../core/store";
-import { message, ME, type Rig, rig, settle, toastText } from "./message-kit";
+import { ME, message, type Rig, rig, settle, toastText } from "./message-kit";
 import { PUSH_FAILED, PUSH_LATER, PUSH_ON, PUSH_REFUSED } from "./nudges";
 import { Pending } from "./types";
 
@@ -25,7 +25,13 @@ async function decide(k: Case): Promise<Rig> {
   const r = await rig({ now: NOW, admin: k.admin ?? true, prefs: k.prefs ?? {} });
   if (k.sent) r.c.messages = [message(r, { sender: ME, createdAt: NOW - DAY, heard: true })];
   if (k.pending) {
-    const outgoing: Outgoing = { id: "local-1-a", wav: new Uint8Array(), durationMs: 900, waveform: "", createdAt: NOW };
+    const outgoing: Outgoing = {
+      id: "local-1-a",
+      wav: new Uint8Array(),
+      durationMs: 900,
+      waveform: "",
+      createdAt: NOW,
+    };
     r.c.pending = [new Pending(outgoing, "offline", 0)];
   }
   r.c.hasOlder = k.older ?? false;
@@ -48,12 +54,28 @@ describe("choosing the nudge", () => {
     { name: "first put off", prefs: { ...DONE, "first.later": "1" }, expected: "voice" },
     { name: "a long history", prefs: DONE, older: true, expected: "voice" },
     { name: "one on its way", prefs: DONE, pending: true, expected: "voice" },
-    { name: "voice put off 2 days ago", prefs: { ...DONE, "voice.later": String(NOW - 2 * DAY) }, sent: true, expected: "push" },
-    { name: "voice put off 4 days ago", prefs: { ...DONE, "voice.later": String(NOW - 4 * DAY) }, sent: true, expected: "voice" },
+    {
+      name: "voice put off 2 days ago",
+      prefs: { ...DONE, "voice.later": String(NOW - 2 * DAY) },
+      sent: true,
+      expected: "push",
+    },
+    {
+      name: "voice put off 4 days ago",
+      prefs: { ...DONE, "voice.later": String(NOW - 4 * DAY) },
+      sent: true,
+      expected: "voice",
+    },
     { name: "an unreadable later", prefs: { ...DONE, "voice.later": "soon" }, sent: true, expected: "voice" },
     { name: "name already recorded", prefs: DONE, sent: true, nameClip: true, expected: "push" },
     { name: "clips unavailable", prefs: DONE, sent: true, clipsFail: true, expected: "push" },
-    { name: "push already asked", prefs: { ...DONE, "push.asked": "1" }, sent: true, nameClip: true, expected: undefined },
+    {
+      name: "push already asked",
+      prefs: { ...DONE, "push.asked": "1" },
+      sent: true,
+      nameClip: true,
+      expected: undefined,
+    },
     { name: "push already on", prefs: DONE, sent: true, nameClip: true, pushOn: true, expected: undefined },
   ])("$name", async (k) => {
     const r = await decide(k);
@@ -137,6 +159,7 @@ describe("notifications", () => {
     r.platform.push.answer = answer;
     await r.c.answerPush(true);
     expect(toastText()).toBe(text);
+    expect(r.calls.includes("PUT /push/fcm")).toBe(answer === "authorized");
     expect(r.platform.prefs.values.get("push.asked")).toBe("1");
   });
 
@@ -172,9 +195,6 @@ describe("the end of the welcome", () => {
     await settle();
     expect(guide).toBe(0);
     expect(r.c.nudge).toBeUndefined();
-    r.c.firstLater();
-    r.c.messages = [];
-    await r.c.showNudge();
-    expect(r.c.nudge).toBe("first");
+    expect(r.service.log.map((l) => l.path)).not.toContain("/boxes");
   });
 });

@@ -68,7 +68,7 @@ async function removeOutgoing(c: Controller, id: string): Promise<void> {
 
 export function send(c: Controller): void {
   const composer = c.composer;
-  if (!(composer instanceof Review) || c.isDisposed) return;
+  if (!(composer instanceof Review) || c.isDisposed || !c.ready) return;
   const recording = composer.recording;
   void c.player.stop();
   const now = c.platform.clock.now();

@@ -23,8 +23,17 @@ export interface StandIn {
 export async function startStandIn(families: number, now?: () => number): Promise<StandIn> {
   const dataDir = mkdtempSync(join(tmpdir(), "bibalo-controller-"));
   const distDir = mkdtempSync(join(tmpdir(), "bibalo-dist-"));
-  const seeded = Array.from({ length: families }, (_, i) => seedTestFamily(dataDir, { kid: `Ema${i}`, parents: ["Léa"] }));
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, distDir, seed: false, ...(now ? { now } : {}) });
+  const seeded = Array.from({ length: families }, (_, i) =>
+    seedTestFamily(dataDir, { kid: `Ema${i}`, parents: ["Léa"] }),
+  );
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    distDir,
+    seed: false,
+    ...(now ? { now } : {}),
+  });
   return {
     server,
     dataDir,
@@ -73,15 +82,18 @@ export class Wire {
   }
 }
 
-const realTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
+/** One turn of the real event loop (after its I/O); now and then a real millisecond, so sockets get time too. */
+const realTurn = (i: number) =>
+  new Promise<void>((resolve) => (i % 50 === 49 ? setTimeout(resolve, 1) : setImmediate(resolve)));
 
 /** Waits (in real time) until no real request is on its way. */
 export async function quiet(wire: Wire): Promise<void> {
+  const started = Date.now();
   for (let i = 0; wire.inflight > 0; i++) {
-    if (i > 5000) throw new Error("a request never came back");
-    await realTurn();
+    if (Date.now() - started > 10_000) throw new Error("a request never came back");
+    await realTurn(i);
   }
-  await realTurn();
+  await realTurn(0);
 }
 
 /** Moves fake time forward by `ms` in steps, letting real requests finish between them. */
@@ -95,7 +107,12 @@ export async function run(platform: MemoryPlatform, wire: Wire, ms: number, step
 }
 
 /** Runs until `condition` holds, at most `limit` ms of fake time. */
-export async function until(platform: MemoryPlatform, wire: Wire, condition: () => boolean, limit = 120_000): Promise<void> {
+export async function until(
+  platform: MemoryPlatform,
+  wire: Wire,
+  condition: () => boolean,
+  limit = 120_000,
+): Promise<void> {
   for (let waited = 0; !condition(); waited += 250) {
     if (waited > limit) throw new Error("condition not reached in time");
     await run(platform, wire, 250);

@@ -260,6 +260,17 @@ describe("life cycle and connectivity", () => {
     c.dispose();
   });
 
+  it("writes a pending snapshot at once when the app goes to the background", async () => {
+    const { platform, service, c } = await world();
+    service.messages = kidMessages(2, platform.clock.now());
+    await c.start();
+    expect(await platform.files.exists("/support/snapshot.json")).toBe(false);
+    platform.lifecycle.emit("background");
+    await platform.clock.advance(0);
+    expect(await platform.files.exists("/support/snapshot.json")).toBe(true);
+    c.dispose();
+  });
+
   it("carries out an open deletion at once when the app goes to the background", async () => {
     const { platform, c } = await world();
     await c.start();

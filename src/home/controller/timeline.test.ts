@@ -128,6 +128,15 @@ describe("buildItems", () => {
     expect(shape(items)).toEqual(["start", "day-2026-03-12", "m1", p.outgoing.id, "m2"]);
   });
 
+  it("orders by creation time even when the list is not (a sent piou-piou put first)", () => {
+    serial = 0;
+    const a = msg(dad, at(12, 9));
+    const b = msg(mum, at(12, 10));
+    const c = msg(dad, at(12, 11));
+    const items = buildItems({ ...state([]), messages: [b, c, a] }, NOW);
+    expect(shape(items)).toEqual(["start", "day-2026-03-12", "m1", "m2", "m3"]);
+  });
+
   it("starts with the more entry carrying the failure when older messages exist", () => {
     const items = buildItems(state([msg(dad, at(1, 9))], { hasOlder: true, olderFailed: true }), NOW);
     expect(items[items.length - 1]).toMatchObject({ key: "more", olderFailed: true });

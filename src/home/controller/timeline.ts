@@ -71,16 +71,21 @@ export function buildItems(state: TimelineState, now: number): Item[] {
   let n = 0;
   let firstNew: Message | undefined;
   let newCount = 0;
+  let sorted = true;
+  let last = Number.NEGATIVE_INFINITY;
   for (let i = messages.length - 1; i >= 0; i--) {
     const message = messages[i] as Message;
     if (isNew(message, state.meId)) {
       newCount++;
       firstNew ??= message;
     }
+    if (message.createdAt < last) sorted = false;
+    last = message.createdAt;
     merged[n++] = { at: message.createdAt, day: "", message };
   }
   for (const p of pending) merged[n++] = { at: p.outgoing.createdAt, day: "", pending: p };
-  merged.sort((a, b) => a.at - b.at);
+  // The service's order is usually kept: then only pending recordings need placing.
+  if (!sorted || pending.length > 0) merged.sort((a, b) => a.at - b.at);
 
   // Day keys change rarely along a sorted list: recompute only past the current day's end.
   let dayEnd = Number.NEGATIVE_INFINITY;

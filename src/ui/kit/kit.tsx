@@ -19,6 +19,7 @@ import {
   IconText,
   LineRow,
   Lines,
+  Measure,
   MenuButton,
   Muted,
   NoteBox,
@@ -31,8 +32,11 @@ import {
   SettingRow,
   SheetHost,
   SheetTitle,
+  type Size,
+  SlidePages,
   SmallButton,
   Spinner,
+  type StackPage,
   StatusDot,
   showSheet,
   ToastHost,
@@ -219,6 +223,39 @@ function Rows() {
   );
 }
 
+function pageOf(depth: number, push: () => void, pop: () => void): StackPage {
+  return {
+    key: `page-${depth}`,
+    node: (
+      <div className={styles.stack} style={{ padding: 16 }}>
+        <span style={round(C.ink, 1.05, { weight: 800 })}>Page {depth}</span>
+        <ButtonRow>
+          <SmallButton label="Ouvrir la suivante" icon={I.forward} onTap={push} />
+          {depth > 1 ? <SmallButton label="Retour" icon={I.back} onTap={pop} look="ghost" /> : null}
+        </ButtonRow>
+      </div>
+    ),
+  };
+}
+
+function Pages() {
+  const [depth, setDepth] = useState(1);
+  const [size, setSize] = useState<Size | undefined>(undefined);
+  const push = () => setDepth((d) => d + 1);
+  const pop = () => setDepth((d) => Math.max(1, d - 1));
+  const pages = Array.from({ length: depth }, (_, i) => pageOf(i + 1, push, pop));
+  return (
+    <Section id="pages" title="Pages et mesures">
+      <div className={styles.pages}>
+        <SlidePages pages={pages} />
+      </div>
+      <Measure onSize={setSize}>
+        <Muted text={size === undefined ? "Mesure…" : `Ce texte mesure ${size.width} × ${size.height} px.`} />
+      </Measure>
+    </Section>
+  );
+}
+
 function Icons() {
   return (
     <Section id="icones" title="Icônes">
@@ -286,7 +323,7 @@ function Light() {
 }
 
 const sheetName = new Value("");
-const fillerLines = ["un", "deux", "trois", "quatre", "cinq", "six"].map((n) => `Ligne ${n}, pour faire défiler.`);
+const fillerLines = Array.from({ length: 24 }, (_, i) => `Ligne ${i + 1}, pour faire défiler.`);
 let toastCount = 0;
 
 function SheetsAndToasts() {
@@ -442,6 +479,7 @@ export function Kit({ appearance, services }: { appearance: Appearance; services
         <Buttons />
         <Controls />
         <Rows />
+        <Pages />
         <Icons />
         <Birds />
         <Light />
