@@ -80,6 +80,20 @@ describe("identity and state", () => {
   });
 });
 
+describe("body limits", () => {
+  it.each([
+    ["an error report", "POST", "/client-errors", 17 * 1024, "application/json"],
+    ["preferences", "PUT", "/me/prefs", 65 * 1024, "application/json"],
+    ["a voice clip", "PUT", "/clips/word-intro", 513 * 1024, "audio/wav"],
+    ["a box heartbeat", "POST", "/box/heartbeat", 65 * 1024, "application/json"],
+  ])("refuses %s over its limit with 413", async (_what, method, path, size, type) => {
+    const key = path.startsWith("/box/") ? s.family.box.key : parent();
+    const body = new TextEncoder().encode(`{"pad":"${"x".repeat(size)}"}`);
+    const res = await s.call(method, path, { key, body, headers: { "content-type": type } });
+    expect(res.status).toBe(413);
+  });
+});
+
 describe("members, links and devices", () => {
   it("adds a person, changes their rights and lists them with their devices", async () => {
     const added = await s.call("POST", "/admin/members", {

@@ -14,6 +14,8 @@ if (demo) {
   console.log(`  Lien de ${demo.grandparent.name} (pas parent) : ${server.url}/#k=${demo.grandparent.key}`);
   console.log(`  Simulateur de la boîte :  ${server.url}/box/#k=${demo.box.key}`);
   console.log(`  Code de la boîte :        ${formatCode(demo.box.code)}`);
+} else if (settings.seed !== false) {
+  console.log("Pas de liens de démonstration : le fichier demo-keys.json du dossier de données manque.");
 }
 
 const stop = () => {
