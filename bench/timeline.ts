@@ -47,7 +47,12 @@ function measure(count: number) {
 export async function timelineBench(): Promise<string> {
   const runs = [1000, 10_000].map((count) => ({ count, ...measure(count) }));
   // Warm both paths of both sizes before timing any of them.
-  for (let i = 0; i < 20; i++) for (const r of runs) r.bare(), r.build();
+  for (let i = 0; i < 20; i++) {
+    for (const r of runs) {
+      r.bare();
+      r.build();
+    }
+  }
   const lines = runs.map((r) => {
     const bare = median(timeIt(r.bare, 41));
     const build = median(timeIt(r.build, 41));
