@@ -10,10 +10,10 @@ if (demo) {
   // The demo's links are the only keys ever printed.
   console.log("");
   console.log(`Famille de démonstration (${demo.box.name}) :`);
-  console.log(`  Lien de ${demo.parent.name} (parent) :   ${server.url}/#k=${demo.parent.key}`);
+  console.log(`  Lien de ${demo.parent.name} (parent) : ${server.url}/#k=${demo.parent.key}`);
   console.log(`  Lien de ${demo.grandparent.name} (pas parent) : ${server.url}/#k=${demo.grandparent.key}`);
-  console.log(`  Simulateur de la boîte :  ${server.url}/box/#k=${demo.box.key}`);
-  console.log(`  Code de la boîte :        ${formatCode(demo.box.code)}`);
+  console.log(`  Simulateur de la boîte : ${server.url}/box/#k=${demo.box.key}`);
+  console.log(`  Code de la boîte : ${formatCode(demo.box.code)}`);
 } else if (settings.seed !== false) {
   console.log("Pas de liens de démonstration : le fichier demo-keys.json du dossier de données manque.");
 }
