@@ -1,21 +1,9 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPhone, type PhonePage, type StandIn, startStandIn } from "./harness";
+import { describe, expect, it } from "vitest";
+import { browserSuite, launchBrowser, openPhone, type PhonePage } from "./harness";
 
 type Page = PhonePage["page"];
 
-let standIn: StandIn;
-let browser: Browser;
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-});
+const suite = browserSuite();
 
 /** Records `ms` of the fake microphone in the page and keeps the WAV at /tmp/e2e.wav. */
 function record(page: Page, ms: number) {
@@ -73,7 +61,7 @@ function expectedHeader(samples: number): number[] {
 
 describe("audio in Chromium", () => {
   it("records 2 s of the microphone into a WAV, then plays it to its end", async () => {
-    const phone = await openPhone(browser, standIn);
+    const phone = await suite.open();
     try {
       const recorded = await record(phone.page, 2000);
       expect(recorded.header).toEqual(expectedHeader(recorded.samples));
@@ -112,7 +100,7 @@ describe("audio in Chromium", () => {
   });
 
   it("a second play stops the first, and a missing file ends with false", async () => {
-    const phone = await openPhone(browser, standIn);
+    const phone = await suite.open();
     try {
       await record(phone.page, 1000);
       const result = await phone.page.evaluate(async () => {
@@ -136,7 +124,7 @@ describe("audio in Chromium", () => {
   });
 
   it("without push settings, push does not start and asks no other host", async () => {
-    const phone = await openPhone(browser, standIn);
+    const phone = await suite.open();
     try {
       const result = await phone.page.evaluate(async () => {
         type Platform = import("../src/platform/types").Platform;
@@ -158,7 +146,7 @@ describe("audio in Chromium", () => {
   it("a refused microphone permission raises MicDenied and starts nothing", async () => {
     const refusing = await launchBrowser({ microphone: false });
     try {
-      const phone = await openPhone(refusing, standIn, "/", { permissions: [] });
+      const phone = await openPhone(refusing, suite.standIn, "/", { permissions: [] });
       const result = await phone.page.evaluate(async () => {
         type Audio = { Recorder: typeof import("../src/core/recorder").Recorder };
         type Platform = import("../src/platform/types").Platform;

@@ -1,18 +1,14 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { databasePath, openDatabase } from "../server/db";
 import { storeMessage } from "../server/recordings";
 import { type SeededFamily, seedTestFamily } from "../server/seed";
 import { parseWav } from "../server/wav";
 import { coucouFileName, monthName } from "../src/core/french";
-import { launchBrowser, openPhone, type PhonePage, projectRoot, type StandIn, startStandIn } from "./harness";
+import { browserSuite, type PhonePage, projectRoot } from "./harness";
 
-let standIn: StandIn;
-let browser: Browser;
-let phone: PhonePage | undefined;
 let family: SeededFamily;
 
 const now = new Date();
@@ -27,53 +23,42 @@ const seeded: { file: string; from: "box" | "parent"; at: number; bytes?: Uint8A
   { file: "zazie-mamie", from: "box", at: inLastMonth(20, 8, 15) },
 ];
 
-beforeAll(async () => {
-  standIn = await startStandIn();
-  family = seedTestFamily(standIn.dataDir, { kid: "Zazie", parents: ["Camille"], now: inLastMonth(1, 9, 0) });
-  const parent = family.parents[0];
-  if (parent === undefined) throw new Error("no parent seeded");
-  const db = openDatabase(databasePath(standIn.dataDir));
-  try {
-    for (const piou of seeded) {
-      const bytes = new Uint8Array(readFileSync(join(projectRoot, "server", "seed", `${piou.file}.wav`)));
-      const wav = parseWav(bytes);
-      if (!wav) throw new Error(`${piou.file}.wav does not parse`);
-      const fromBox = piou.from === "box";
-      storeMessage(db, {
-        familyId: family.familyId,
-        senderId: fromBox ? family.box.id : parent.id,
-        fromBox,
-        recipientId: null,
-        clientId: null,
-        replyTo: null,
-        wav,
-        bytes,
-        now: piou.at,
-      });
-      piou.bytes = bytes;
+const suite = browserSuite({
+  prepare(standIn) {
+    family = seedTestFamily(standIn.dataDir, { kid: "Zazie", parents: ["Camille"], now: inLastMonth(1, 9, 0) });
+    const parent = family.parents[0];
+    if (parent === undefined) throw new Error("no parent seeded");
+    const db = openDatabase(databasePath(standIn.dataDir));
+    try {
+      for (const piou of seeded) {
+        const bytes = new Uint8Array(readFileSync(join(projectRoot, "server", "seed", `${piou.file}.wav`)));
+        const wav = parseWav(bytes);
+        if (!wav) throw new Error(`${piou.file}.wav does not parse`);
+        const fromBox = piou.from === "box";
+        storeMessage(db, {
+          familyId: family.familyId,
+          senderId: fromBox ? family.box.id : parent.id,
+          fromBox,
+          recipientId: null,
+          clientId: null,
+          replyTo: null,
+          wav,
+          bytes,
+          now: piou.at,
+        });
+        piou.bytes = bytes;
+      }
+    } finally {
+      db.close();
     }
-  } finally {
-    db.close();
-  }
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  phone?.assertNoStrays();
-  await phone?.context.close();
-  phone = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
+  },
 });
 
 type Saver = "download" | "picker";
 
 /** Opens the page, starts a parent's controller on it and waits for the backup offer. */
 async function offered(saver: Saver): Promise<PhonePage> {
-  const opened = await openPhone(browser, standIn, "");
+  const opened = await suite.open("");
   if (saver === "download") {
     await opened.context.addInitScript(() => {
       delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
@@ -87,7 +72,7 @@ async function offered(saver: Saver): Promise<PhonePage> {
       };
     });
   }
-  await opened.page.goto(`${standIn.url}/`);
+  await opened.page.goto(`${suite.standIn.url}/`);
   const key = family.parents[0]?.key ?? "";
   const offer = await opened.page.evaluate(async (key) => {
     type Platform = import("../src/platform/types").Platform;
@@ -145,7 +130,7 @@ function expectMonthZip(bytes: Uint8Array): void {
 
 describe("a month backup in Chromium", () => {
   it("downloads a zip holding last month's piou-pious when there is no save picker", async () => {
-    phone = await offered("download");
+    const phone = await offered("download");
     const [download, result] = await Promise.all([phone.page.waitForEvent("download"), saveMonth(phone)]);
     expect(download.suggestedFilename()).toBe(`Piou-pious de Zazie - ${monthName(lastMonth)}.zip`);
     const path = await download.path();
@@ -155,7 +140,7 @@ describe("a month backup in Chromium", () => {
   });
 
   it("streams the zip into the file the save picker gives", async () => {
-    phone = await offered("picker");
+    const phone = await offered("picker");
     const result = await saveMonth(phone);
     expect(result.nudge).toBeUndefined();
     const written = await phone.page.evaluate(async () => {
@@ -169,13 +154,13 @@ describe("a month backup in Chromium", () => {
 
 describe("one piou-piou's file in Chromium", () => {
   it.each(["save", "share"] as const)("%s falls back to a download where the browser offers neither", async (how) => {
-    phone = await openPhone(browser, standIn, "");
+    const phone = await suite.open("");
     await phone.context.addInitScript(() => {
       const w = window as { showSaveFilePicker?: unknown };
       delete w.showSaveFilePicker;
       Object.defineProperty(navigator, "canShare", { value: undefined });
     });
-    await phone.page.goto(`${standIn.url}/`);
+    await phone.page.goto(`${suite.standIn.url}/`);
     const bytes = seeded[0]?.bytes ?? new Uint8Array();
     const name = "Piou-piou de Zazie - 5 mai 2026 10h00.wav";
     const [download] = await Promise.all([

@@ -1,27 +1,8 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { parseWav, voicedSpanMs } from "../server/wav";
-import { launchBrowser, openPhone, type PhonePage, type StandIn, startStandIn } from "./harness";
+import { browserSuite, type PhonePage } from "./harness";
 
-let standIn: StandIn;
-let browser: Browser;
-let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  phone?.assertNoStrays();
-  await phone?.context.close();
-  phone = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-});
+const suite = browserSuite();
 
 interface Message {
   id: string;
@@ -32,13 +13,15 @@ interface Message {
 }
 
 function demo() {
-  const keys = standIn.demo;
+  const keys = suite.standIn.demo;
   if (!keys) throw new Error("the stand-in seeded no demo family");
   return keys;
 }
 
 async function parentMessages(): Promise<Message[]> {
-  const res = await fetch(`${standIn.url}/api/messages`, { headers: { authorization: `Bearer ${demo().parent.key}` } });
+  const res = await fetch(`${suite.standIn.url}/api/messages`, {
+    headers: { authorization: `Bearer ${demo().parent.key}` },
+  });
   expect(res.status).toBe(200);
   return (await res.json()) as Message[];
 }
@@ -58,7 +41,7 @@ async function hold(page: PhonePage["page"], ms: number, during?: () => Promise<
 describe("the box simulator", () => {
   it("records the child's answer from the microphone while the button is held, and a parent finds it", async () => {
     const before = await parentMessages();
-    phone = await openPhone(browser, standIn, `/box/#k=${demo().box.key}`);
+    const phone = await suite.open(`/box/#k=${demo().box.key}`);
     const { page } = phone;
     await page.getByRole("heading", { name: "La boîte de Zazie" }).waitFor();
     // The demo has piou-pious waiting: the light sparkles.
@@ -74,7 +57,7 @@ describe("the box simulator", () => {
     const answer = after[0];
     expect(answer).toMatchObject({ sender: { kind: "box", name: "Zazie" }, recipient: null });
     expect(answer?.durationMs).toBeGreaterThan(2000);
-    const audio = await fetch(`${standIn.url}/api/messages/${answer?.id}/audio`, {
+    const audio = await fetch(`${suite.standIn.url}/api/messages/${answer?.id}/audio`, {
       headers: { authorization: `Bearer ${demo().parent.key}` },
     });
     const wav = parseWav(new Uint8Array(await audio.arrayBuffer()));
@@ -83,7 +66,7 @@ describe("the box simulator", () => {
   });
 
   it("plays the waiting piou-pious on a press, after which the light stops sparkling", async () => {
-    phone = await openPhone(browser, standIn, `/box/#k=${demo().box.key}`);
+    const phone = await suite.open(`/box/#k=${demo().box.key}`);
     const { page } = phone;
     await page.locator('[data-light="sparkle"]').waitFor();
     await page.getByRole("button", { name: "Le gros bouton" }).click();
@@ -95,7 +78,7 @@ describe("the box simulator", () => {
   });
 
   it("sends the answer to the person whose photo card is laid on the box", async () => {
-    phone = await openPhone(browser, standIn, `/box/#k=${demo().box.key}`);
+    const phone = await suite.open(`/box/#k=${demo().box.key}`);
     const { page } = phone;
     await page.getByRole("button", { name: "Poser la carte de Mamie Jo" }).click();
     await page.locator('[data-light="card"]').waitFor();

@@ -1,37 +1,18 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPhone, type PhonePage, type StandIn, startStandIn } from "./harness";
+import { describe, expect, it } from "vitest";
+import { browserSuite } from "./harness";
 
-let standIn: StandIn;
-let browser: Browser;
-let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  phone?.assertNoStrays();
-  await phone?.context.close();
-  phone = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-});
+const suite = browserSuite();
 
 describe("the app in Chromium", () => {
   it("loads and shows its title", async () => {
-    phone = await openPhone(browser, standIn);
+    const phone = await suite.open();
     await expect(phone.page.title()).resolves.toBe("Bibalo");
     await phone.page.getByRole("heading", { name: "Bibalo" }).waitFor();
     await phone.screenshot("placeholder");
   });
 
   it("writes, moves over, lists, reads back and deletes a 1 MB file in OPFS", async () => {
-    phone = await openPhone(browser, standIn);
+    const phone = await suite.open();
     const result = await phone.page.evaluate(async () => {
       type Files = import("../src/platform/types").Files;
       const files = (globalThis as unknown as { bibaloPlatform: { files: Files } }).bibaloPlatform.files;
@@ -66,7 +47,7 @@ describe("the app in Chromium", () => {
   });
 
   it("keeps preferences across a reload", async () => {
-    phone = await openPhone(browser, standIn);
+    const phone = await suite.open();
     type Prefs = import("../src/platform/types").Prefs;
     await phone.page.evaluate(async () => {
       const prefs = (globalThis as unknown as { bibaloPlatform: { prefs: Prefs } }).bibaloPlatform.prefs;

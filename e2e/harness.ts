@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { type RunningServer, startServer } from "../server/start";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -124,4 +125,58 @@ export async function openPhone(
       await page.screenshot({ path: join(screensDir, `${name}.png`) });
     },
   };
+}
+
+export interface BrowserSuite {
+  readonly standIn: StandIn;
+  readonly browser: Browser;
+  /** A phone page at `path` of the stand-in, checked and closed after the test. */
+  open(path?: string, options?: Parameters<typeof openPhone>[3]): Promise<PhonePage>;
+}
+
+/**
+ * The hooks of one test file: one stand-in and one browser for the file. Every
+ * phone a test opens through `open` is closed after that test, which fails if
+ * the page asked any other host.
+ */
+export function browserSuite(
+  options: BrowserOptions & { prepare?: (standIn: StandIn) => void | Promise<void> } = {},
+): BrowserSuite {
+  let standIn: StandIn | undefined;
+  let browser: Browser | undefined;
+  const phones: PhonePage[] = [];
+
+  beforeAll(async () => {
+    standIn = await startStandIn();
+    await options.prepare?.(standIn);
+    browser = await launchBrowser(options);
+  });
+
+  afterEach(async () => {
+    const opened = phones.splice(0);
+    for (const phone of opened) await phone.context.close();
+    for (const phone of opened) phone.assertNoStrays();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await standIn?.close();
+  });
+
+  const suite: BrowserSuite = {
+    get standIn() {
+      if (standIn === undefined) throw new Error("the stand-in is not started yet");
+      return standIn;
+    },
+    get browser() {
+      if (browser === undefined) throw new Error("the browser is not launched yet");
+      return browser;
+    },
+    async open(path = "/", extra) {
+      const phone = await openPhone(suite.browser, suite.standIn, path, extra);
+      phones.push(phone);
+      return phone;
+    },
+  };
+  return suite;
 }

@@ -1,31 +1,12 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPhone, type PhonePage, type StandIn, startStandIn } from "./harness";
+import { describe, expect, it } from "vitest";
+import { browserSuite, type PhonePage } from "./harness";
 
-let standIn: StandIn;
-let browser: Browser;
-let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  phone?.assertNoStrays();
-  await phone?.context.close();
-  phone = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-});
+const suite = browserSuite();
 
 const sections = ["boutons", "controles", "rangees", "pages", "icones", "oiseau", "lumiere", "feuilles", "palette"];
 
 async function openKit(query: string): Promise<PhonePage> {
-  const opened = await openPhone(browser, standIn, `/kit.html${query}`);
+  const opened = await suite.open(`/kit.html${query}`);
   await opened.page.getByText("Kit Bibalo").waitFor();
   await opened.page.evaluate(() => document.fonts.ready.then(() => undefined));
   return opened;
@@ -49,7 +30,7 @@ describe("the kit page", () => {
     ["day", "?theme=light"],
     ["night", "?theme=dark"],
   ])("draws every section in the %s palette with the self-hosted fonts", async (name, query) => {
-    phone = await openKit(query);
+    const phone = await openKit(query);
     const fonts = await phone.page.evaluate(() => ({
       nunito: document.fonts.check('700 19px "Nunito Variable"'),
       baloo: document.fonts.check('700 19px "Baloo 2 Variable"'),
@@ -67,7 +48,7 @@ describe("the kit page", () => {
     ["large", "Grande"],
     ["xlarge", "Très grande"],
   ])("enlarges the text at the %s size", async (size, label) => {
-    phone = await openKit("?theme=light");
+    const phone = await openKit("?theme=light");
     const measure = () =>
       phone?.page.evaluate(() =>
         Number.parseFloat(getComputedStyle(document.querySelector("main p") ?? document.body).fontSize),
@@ -81,7 +62,7 @@ describe("the kit page", () => {
   });
 
   it("shows a toast, hides it before running its undo, and replaces it with the next one", async () => {
-    phone = await openKit("?theme=light");
+    const phone = await openKit("?theme=light");
     const page = phone.page;
     await page.getByRole("button", { name: "Toast avec Annuler" }).click();
     const status = page.getByRole("status");
@@ -104,7 +85,7 @@ describe("the kit page", () => {
   });
 
   it("opens sheets in place of the toast, answers false when dismissed, and keeps long content scrollable", async () => {
-    phone = await openKit("?theme=light");
+    const phone = await openKit("?theme=light");
     const page = phone.page;
     await page.getByRole("button", { name: "Toast", exact: true }).click();
     await page.getByRole("button", { name: "Supprimer", exact: true }).last().click();
@@ -140,7 +121,7 @@ describe("the kit page", () => {
   });
 
   it("stills every animation when the platform asks for reduced motion", async () => {
-    phone = await openKit("?theme=light");
+    const phone = await openKit("?theme=light");
     const page = phone.page;
     const motion = () =>
       page.evaluate(() => ({
@@ -163,7 +144,7 @@ describe("the kit page", () => {
   });
 
   it("slides a pushed page in and back out", async () => {
-    phone = await openKit("?theme=light");
+    const phone = await openKit("?theme=light");
     const page = phone.page;
     await page.getByRole("button", { name: "Ouvrir la suivante" }).click();
     await page.waitForTimeout(150);

@@ -1,6 +1,5 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPhone, type PhonePage, type StandIn, startStandIn } from "./harness";
+import { describe, expect, it } from "vitest";
+import { browserSuite } from "./harness";
 
 // The page exposes its platform and the service modules; these run inside it.
 type Page = {
@@ -8,29 +7,11 @@ type Page = {
   bibaloService: { Store: typeof import("../src/core/store").Store; Api: typeof import("../src/core/api").Api };
 };
 
-let standIn: StandIn;
-let browser: Browser;
-let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-  browser = await launchBrowser({ microphone: false });
-});
-
-afterEach(async () => {
-  phone?.assertNoStrays();
-  await phone?.context.close();
-  phone = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-});
+const suite = browserSuite({ microphone: false });
 
 describe("the store on OPFS", () => {
   it("lists nothing half-written after a write interrupted between the sound and the meta", async () => {
-    phone = await openPhone(browser, standIn);
+    const phone = await suite.open();
     await phone.page.evaluate(async () => {
       const { bibaloPlatform: platform, bibaloService } = globalThis as unknown as Page;
       const { Store } = bibaloService;

@@ -1,35 +1,16 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPhone, type PhonePage, type StandIn, startStandIn } from "./harness";
+import { describe, expect, it } from "vitest";
+import { browserSuite } from "./harness";
 
 type Page = {
   bibaloPlatform: import("../src/platform/types").Platform;
   bibaloService: { Api: typeof import("../src/core/api").Api };
 };
 
-let standIn: StandIn;
-let browser: Browser;
-let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-  browser = await launchBrowser({ microphone: false });
-});
-
-afterEach(async () => {
-  phone?.assertNoStrays();
-  await phone?.context.close();
-  phone = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-});
+const suite = browserSuite({ microphone: false });
 
 describe("long message lists in the browser", () => {
   it("are parsed in a module worker, never by the page's own JSON.parse", async () => {
-    phone = await openPhone(browser, standIn);
+    const phone = await suite.open();
     const result = await phone.page.evaluate(async () => {
       const { bibaloPlatform: platform, bibaloService } = globalThis as unknown as Page;
       const { Api } = bibaloService;
