@@ -2,17 +2,21 @@ import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
-export default defineConfig({
+const page = (path: string) => resolve(import.meta.dirname, path);
+
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   build: {
     target: "es2022",
     rollupOptions: {
       input: {
-        app: resolve(import.meta.dirname, "index.html"),
-        kit: resolve(import.meta.dirname, "kit.html"),
-        box: resolve(import.meta.dirname, "box/index.html"),
+        app: page("index.html"),
+        kit: page("kit.html"),
+        box: page("box/index.html"),
+        // The end-to-end tests' page exists only in their own build.
+        ...(mode === "e2e" ? { test: page("test.html") } : {}),
       },
     },
   },
   worker: { format: "es" },
-});
+}));

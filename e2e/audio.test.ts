@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { browserSuite, launchBrowser, openPhone, type PhonePage } from "./harness";
+import { browserSuite, launchBrowser, openPhone, type PhonePage, testPage } from "./harness";
 
 type Page = PhonePage["page"];
 
@@ -61,7 +61,7 @@ function expectedHeader(samples: number): number[] {
 
 describe("audio in Chromium", () => {
   it("records 2 s of the microphone into a WAV, then plays it to its end", async () => {
-    const phone = await suite.open();
+    const phone = await suite.open(testPage);
     try {
       const recorded = await record(phone.page, 2000);
       expect(recorded.header).toEqual(expectedHeader(recorded.samples));
@@ -100,7 +100,7 @@ describe("audio in Chromium", () => {
   });
 
   it("a second play stops the first, and a missing file ends with false", async () => {
-    const phone = await suite.open();
+    const phone = await suite.open(testPage);
     try {
       await record(phone.page, 1000);
       const result = await phone.page.evaluate(async () => {
@@ -124,7 +124,7 @@ describe("audio in Chromium", () => {
   });
 
   it("without push settings, push does not start and asks no other host", async () => {
-    const phone = await suite.open();
+    const phone = await suite.open(testPage);
     try {
       const result = await phone.page.evaluate(async () => {
         type Platform = import("../src/platform/types").Platform;
@@ -146,7 +146,7 @@ describe("audio in Chromium", () => {
   it("a refused microphone permission raises MicDenied and starts nothing", async () => {
     const refusing = await launchBrowser({ microphone: false });
     try {
-      const phone = await openPhone(refusing, suite.standIn, "/", { permissions: [] });
+      const phone = await openPhone(refusing, suite.standIn, testPage, { permissions: [] });
       const result = await phone.page.evaluate(async () => {
         type Audio = { Recorder: typeof import("../src/core/recorder").Recorder };
         type Platform = import("../src/platform/types").Platform;

@@ -7,7 +7,7 @@ import { storeMessage } from "../server/recordings";
 import { type SeededFamily, seedTestFamily } from "../server/seed";
 import { parseWav } from "../server/wav";
 import { coucouFileName, monthName } from "../src/core/french";
-import { browserSuite, type PhonePage, projectRoot } from "./harness";
+import { browserSuite, type PhonePage, projectRoot, testPage } from "./harness";
 
 let family: SeededFamily;
 
@@ -72,7 +72,7 @@ async function offered(saver: Saver): Promise<PhonePage> {
       };
     });
   }
-  await opened.page.goto(`${suite.standIn.url}/`);
+  await opened.page.goto(suite.standIn.url + testPage);
   const key = family.parents[0]?.key ?? "";
   const offer = await opened.page.evaluate(async (key) => {
     type Platform = import("../src/platform/types").Platform;
@@ -160,7 +160,7 @@ describe("one piou-piou's file in Chromium", () => {
       delete w.showSaveFilePicker;
       Object.defineProperty(navigator, "canShare", { value: undefined });
     });
-    await phone.page.goto(`${suite.standIn.url}/`);
+    await phone.page.goto(suite.standIn.url + testPage);
     const bytes = seeded[0]?.bytes ?? new Uint8Array();
     const name = "Piou-piou de Zazie - 5 mai 2026 10h00.wav";
     const [download] = await Promise.all([

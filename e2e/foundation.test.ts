@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { browserSuite } from "./harness";
+import { browserSuite, testPage } from "./harness";
 
 const suite = browserSuite();
 
@@ -12,7 +12,7 @@ describe("the app in Chromium", () => {
   });
 
   it("writes, moves over, lists, reads back and deletes a 1 MB file in OPFS", async () => {
-    const phone = await suite.open();
+    const phone = await suite.open(testPage);
     const result = await phone.page.evaluate(async () => {
       type Files = import("../src/platform/types").Files;
       const files = (globalThis as unknown as { bibaloPlatform: { files: Files } }).bibaloPlatform.files;
@@ -47,7 +47,7 @@ describe("the app in Chromium", () => {
   });
 
   it("keeps preferences across a reload", async () => {
-    const phone = await suite.open();
+    const phone = await suite.open(testPage);
     type Prefs = import("../src/platform/types").Prefs;
     await phone.page.evaluate(async () => {
       const prefs = (globalThis as unknown as { bibaloPlatform: { prefs: Prefs } }).bibaloPlatform.prefs;

@@ -11,6 +11,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const projectRoot = resolve(here, "..");
 export const voiceFixture = join(here, "fixtures", "voix.wav");
 export const screensDir = join(here, "screens");
+/** The page that exposes the platform and the app's modules to the tests (e2e/page.ts). */
+export const testPage = "/test.html";
 
 /** The stand-in on a free port with a fresh data folder, removed on close. */
 export interface StandIn extends RunningServer {

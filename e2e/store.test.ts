@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { browserSuite } from "./harness";
+import { browserSuite, testPage } from "./harness";
 
 // The page exposes its platform and the service modules; these run inside it.
 type Page = {
@@ -11,7 +11,7 @@ const suite = browserSuite({ microphone: false });
 
 describe("the store on OPFS", () => {
   it("lists nothing half-written after a write interrupted between the sound and the meta", async () => {
-    const phone = await suite.open();
+    const phone = await suite.open(testPage);
     await phone.page.evaluate(async () => {
       const { bibaloPlatform: platform, bibaloService } = globalThis as unknown as Page;
       const { Store } = bibaloService;

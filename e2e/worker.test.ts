@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { browserSuite } from "./harness";
+import { browserSuite, testPage } from "./harness";
 
 type Page = {
   bibaloPlatform: import("../src/platform/types").Platform;
@@ -10,7 +10,7 @@ const suite = browserSuite({ microphone: false });
 
 describe("long message lists in the browser", () => {
   it("are parsed in a module worker, never by the page's own JSON.parse", async () => {
-    const phone = await suite.open();
+    const phone = await suite.open(testPage);
     const result = await phone.page.evaluate(async () => {
       const { bibaloPlatform: platform, bibaloService } = globalThis as unknown as Page;
       const { Api } = bibaloService;
