@@ -166,6 +166,8 @@ describe("words", () => {
     ["un piou-piou", "un piou-\u2060piou"],
     ["Piou-Piou !", "Piou-\u2060Piou !"],
     ["PIOU-PIOU et piou-piou", "PIOU-\u2060PIOU et piou-\u2060piou"],
+    ["piou-piou-piou", "piou-\u2060piou-\u2060piou"],
+    ["un piou-\u2060piou", "un piou-\u2060piou"],
     ["sans mot", "sans mot"],
   ])("keepWhole(%j)", (text, result) => {
     expect(keepWhole(text)).toBe(result);

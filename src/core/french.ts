@@ -105,11 +105,12 @@ export function joinNames(names: readonly string[]): string {
   return `${names.slice(0, -1).join(", ")} et ${names[names.length - 1]}`;
 }
 
-const _WORD = /(piou)-(piou)/gi;
+// A lookahead, so that in "piou-piou-piou" both words that overlap are kept whole.
+const _WORD = /(piou)-(?=piou)/gi;
 
 /** Keeps "piou-piou" from wrapping at its hyphen (a word joiner after it). */
 export function keepWhole(text: string): string {
-  return text.replace(_WORD, "$1-\u2060$2");
+  return text.replace(_WORD, "$1-\u2060");
 }
 
 /** "d'" before a vowel or h ("d'avril 2025"), "de " otherwise. */
