@@ -41,6 +41,14 @@ describe("the kit page", () => {
     );
     expect(paper).toBe(name === "day" ? "rgb(255, 250, 245)" : "rgb(33, 26, 47)");
     await expect(phone.page.locator("[data-icon]").count()).resolves.toBeGreaterThanOrEqual(34);
+    // A control reached from the keyboard wears a ring that stands out on the paper.
+    await phone.page.keyboard.press("Shift");
+    const ring = await phone.page.getByRole("button", { name: "Micro" }).evaluate((button) => {
+      (button as HTMLElement).focus();
+      return { visible: button.matches(":focus-visible"), colour: getComputedStyle(button).outlineColor };
+    });
+    expect(ring).toEqual({ visible: true, colour: name === "day" ? "rgb(168, 34, 79)" : "rgb(255, 155, 182)" });
+    await phone.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await shootSections(phone, name);
   });
 
@@ -69,6 +77,14 @@ describe("the kit page", () => {
     await expect.poll(() => status.textContent()).toContain("Piou-piou supprimé");
     await page.waitForTimeout(350);
     await phone.screenshot("kit-toast-undo");
+    // Reached from the keyboard, the undo shows a focus ring that stands out on the dark toast.
+    await page.keyboard.press("Shift");
+    const ring = await status.getByRole("button", { name: "Annuler" }).evaluate((button) => {
+      (button as HTMLElement).focus();
+      const style = getComputedStyle(button);
+      return { visible: button.matches(":focus-visible"), style: style.outlineStyle, colour: style.outlineColor };
+    });
+    expect(ring).toEqual({ visible: true, style: "solid", colour: "rgb(255, 255, 255)" });
     await status.getByRole("button", { name: "Annuler" }).click();
     await expect.poll(() => page.getByTestId("undo").textContent()).toContain("annulé, toast déjà caché");
     await expect.poll(() => visibleToasts(phone as PhonePage).count()).toBe(0);

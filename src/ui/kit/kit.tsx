@@ -452,7 +452,7 @@ function Bar({ appearance }: { appearance: Appearance }) {
   const palette = usePalette();
   return (
     <div className={styles.bar}>
-      <span style={round(C.ink, 1.1, { weight: 800 })}>Kit Bibalo</span>
+      <h1 style={{ ...round(C.ink, 1.1, { weight: 800 }), margin: 0 }}>Kit Bibalo</h1>
       <Segmented
         options={[
           ["light", "Jour"],

@@ -38,17 +38,25 @@ describe("button skins", () => {
     ]);
   });
 
-  it("aligns a menu button with an icon to the start, and one with a label only to the centre", () => {
+  it("aligns a menu button with an icon or a subtitle to the start, and one with a label only to the centre", () => {
     render(
       <>
         <MenuButton label="Avec icône" icon={I.qr} onTap={() => {}} />
         <MenuButton label="Seul" onTap={() => {}} />
+        <MenuButton label="Sous-titre" subtitle="Un lien" onTap={() => {}} />
+        <MenuButton label="Sous-titre vide" subtitle="" onTap={() => {}} />
       </>,
     );
-    expect([
-      screen.getByRole("button", { name: "Avec icône" }).style.justifyContent,
-      screen.getByRole("button", { name: "Seul" }).style.justifyContent,
-    ]).toEqual(["flex-start", "center"]);
+    const look = (name: string) => {
+      const button = screen.getByRole("button", { name });
+      return `${button.style.justifyContent} ${button.style.borderRadius}`;
+    };
+    expect(["Avec icône", "Seul", "Sous-titre Un lien", "Sous-titre vide"].map(look)).toEqual([
+      "flex-start 999px",
+      "center 999px",
+      "flex-start 26px",
+      "center 999px",
+    ]);
   });
 });
 

@@ -156,11 +156,12 @@ export function MenuButton({ label, subtitle, icon, onTap, look = "normal", cent
   const ghost = look === "ghost";
   const skin = buttonSkin(look);
   const colour = look === "primary" ? white : look === "danger" ? C.dangerInk : ghost ? C.muted : C.ink;
-  const middle = menuCentred({ centred, look, subtitle: subtitle !== undefined, icon: icon !== undefined });
+  // An empty subtitle is no subtitle: not drawn, so it neither rounds the corners to 26 nor moves the content.
+  const hasSubtitle = subtitle !== undefined && subtitle !== "";
+  const middle = menuCentred({ centred, look, subtitle: hasSubtitle, icon: icon !== undefined });
   const align: CSSProperties = middle
     ? { justifyContent: "center", textAlign: "center" }
     : { justifyContent: "flex-start", textAlign: "start" };
-  const hasSubtitle = subtitle !== undefined && subtitle !== "";
   let texts: ReactNode = <span style={round(colour, ghost ? 1.05 : 1.15, { weight: 700 })}>{label}</span>;
   if (hasSubtitle) {
     texts = (

@@ -6,8 +6,9 @@ import { Value } from "../../core/notifier";
 import { MemoryHaptics } from "../../platform/memory/basics";
 import { MemoryMotion } from "../../platform/memory/signals";
 import { I } from "../icons";
+import { C } from "../palette";
 import { UiServicesOf } from "../services";
-import { Field, Segmented } from "./forms";
+import { Field, Segmented, Spinner } from "./forms";
 import { LineRow } from "./layout";
 import { SlidePages, type StackPage, slideMs } from "./motion";
 
@@ -41,6 +42,18 @@ describe("Segmented", () => {
     const pressed = screen.getAllByRole("button").map((b) => b.getAttribute("aria-pressed"));
     fireEvent.click(screen.getByRole("button", { name: "Sombre" }));
     expect([pressed, onChanged.mock.calls, haptics.taps]).toEqual([["false", "true", "false"], [["dark"]], ["tick"]]);
+  });
+});
+
+describe("Spinner", () => {
+  it.each([
+    ["no colour", undefined, C.brand, C.line],
+    ["the brand colour", C.brand, C.brand, C.brand],
+    ["another colour", C.violet, C.violet, C.violet],
+  ])("with %s turns in that colour (else brand) on a 35 %% track of it (else line)", (_, colour, arc, track) => {
+    const { container } = render(<Spinner colour={colour} />);
+    const [trackCircle, arcCircle] = [...container.querySelectorAll("circle")].map((c) => c.getAttribute("stroke"));
+    expect([arcCircle, trackCircle]).toEqual([arc, `color-mix(in srgb, ${track} 35%, transparent)`]);
   });
 });
 

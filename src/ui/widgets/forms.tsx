@@ -7,7 +7,7 @@ import { body, round } from "../text";
 import styles from "./forms.module.css";
 
 /** A circular progress indicator: a turning arc on a faint track. */
-export function Spinner({ colour = C.brand, size = 24 }: { colour?: string; size?: number }) {
+export function Spinner({ colour, size = 24 }: { colour?: string | undefined; size?: number }) {
   const r = (size - 3) / 2;
   const length = 2 * Math.PI * r;
   return (
@@ -24,7 +24,7 @@ export function Spinner({ colour = C.brand, size = 24 }: { colour?: string; size
         cy={size / 2}
         r={r}
         fill="none"
-        stroke={`color-mix(in srgb, ${colour === C.brand ? C.line : colour} 35%, transparent)`}
+        stroke={`color-mix(in srgb, ${colour ?? C.line} 35%, transparent)`}
         strokeWidth={3}
       />
       <circle
@@ -32,7 +32,7 @@ export function Spinner({ colour = C.brand, size = 24 }: { colour?: string; size
         cy={size / 2}
         r={r}
         fill="none"
-        stroke={colour}
+        stroke={colour ?? C.brand}
         strokeWidth={3}
         strokeLinecap="round"
         strokeDasharray={`${length * 0.3} ${length}`}

@@ -28,6 +28,7 @@ function ToastView({ data, leaving }: { data: ToastData; leaving: boolean }) {
           radius={999}
           colour={`color-mix(in srgb, ${C.onToast} 18%, transparent)`}
           padding="8px 16px"
+          className={styles.action}
           style={{ flex: "none" }}
         >
           <span style={body(C.onToast, 0.95, { weight: 800 })}>{action.label}</span>
