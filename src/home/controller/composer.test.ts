@@ -139,6 +139,22 @@ describe("recording", () => {
     c.dispose();
   });
 
+  it("a leave while the microphone is stopping wins, without the too-short toast", async () => {
+    const { platform, c } = await world();
+    await c.startRecording();
+    platform.mic.emit(...speech(1500));
+    // The stream does not end by itself: the stop waits for its deadline.
+    platform.mic.endsOnStop = false;
+    const finishing = c.finishRecording();
+    c.leaveRecording();
+    await platform.clock.advance(1000);
+    await finishing;
+    expect(c.composer).toBeInstanceOf(Idle);
+    expect(toastState.value).toBeUndefined();
+    expect(await Store.draft()).toBeUndefined();
+    c.dispose();
+  });
+
   it("a reply is kept with the review on disk and forgotten when dropped", async () => {
     const { platform, service, c } = await world();
     service.addMessage({ id: "k1", sender: { id: "box1", name: "Ema", kind: "box" } });

@@ -112,10 +112,12 @@ export async function finishRecording(c: Controller, note: string | undefined): 
       recording = await c.recorder.stop();
     } catch {
       c.level.value = 0;
-      setComposer(c, previous !== undefined ? new Review(previous) : new Idle());
+      if (c.composer === composer) setComposer(c, previous !== undefined ? new Review(previous) : new Idle());
       return;
     }
     c.level.value = 0;
+    // Left while the microphone was stopping: the leave has already set the composer.
+    if (c.composer !== composer) return;
     if (recording.durationMs >= SHORTEST_MS) {
       setComposer(c, new Review(previous !== undefined ? joinRecordings(previous, recording) : recording, note));
     } else if (previous === undefined) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { dayKey } from "../../core/french";
 import { Member, Message } from "../../core/models";
 import { Store } from "../../core/store";
 import { toastState } from "../../ui/toast";
@@ -352,6 +353,47 @@ describe("older pages, days and the album", () => {
     expect(service.calls("GET /messages").at(-1)?.query).toBe(`?since=${c.since}&limit=1000`);
     c.dispose();
   });
+
+  it.each([["an older page"], ["a past day"]])(
+    "a refresh answered after %s was loaded does not shrink the list back to the default page",
+    async (what) => {
+      const platform = memoryPlatform();
+      const service = new FakeService(() => platform.clock.now());
+      // Holds the refresh's default-page fetch (no query) until the load is done.
+      let gate: Promise<void> | undefined;
+      let open = () => {};
+      platform.fetch = async (input, init) => {
+        const url = new URL(new Request(input, init).url);
+        if (gate !== undefined && url.pathname === "/api/messages" && url.search === "") await gate;
+        return service.fetch(input, init);
+      };
+      await openServices(platform);
+      const c = newController(platform);
+      const now = platform.clock.now();
+      service.messages = kidMessages(150, now).map((m, i) =>
+        i < 100 ? m : { ...m, createdAt: now - 3 * 86_400_000 - i * 60_000 },
+      );
+      await c.start();
+      expect(c.messages).toHaveLength(100);
+      gate = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      service.addMessage({ sender: { id: "box1", name: "Ema", kind: "box" } });
+      const refreshing = c.refresh();
+      await platform.clock.advance(0);
+      if (what === "an older page") await c.loadOlder();
+      else expect(await c.loadDay(dayKey(now - 3 * 86_400_000 - 149 * 60_000))).toBe(true);
+      const loaded = c.messages.length;
+      expect(loaded).toBeGreaterThan(100);
+      open();
+      await refreshing;
+      expect(c.messages).toHaveLength(loaded);
+      // The next poll asks again from the new start and brings the new piou-piou.
+      await c.refresh();
+      expect(c.messages).toHaveLength(151);
+      c.dispose();
+    },
+  );
 
   it("marks a failed older load and stops until asked again", async () => {
     const { service, c } = await world();

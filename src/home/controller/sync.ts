@@ -190,9 +190,11 @@ export async function refresh(c: Controller, force = false): Promise<void> {
     const now = c.platform.clock.now();
     if (c.pending.some((p) => p.sendable(now))) void flushOutbox(c);
     if (!force && version === c.version) return;
-    const raw =
-      c.since !== undefined ? await c.api.messagesRaw({ since: c.since, limit: 1000 }) : await c.api.messagesRaw();
-    if (c.isDisposed) return;
+    const since = c.since;
+    const raw = since !== undefined ? await c.api.messagesRaw({ since, limit: 1000 }) : await c.api.messagesRaw();
+    // An older page or a past day loaded meanwhile: this answer covers less than the list
+    // now holds, so it is dropped and the next poll asks again from the new `since`.
+    if (c.isDisposed || c.since !== since) return;
     // Stored once the messages are in hand, so a failed fetch is tried again at the next poll.
     c.version = version;
     if (raw === c.rawMessages) return;
