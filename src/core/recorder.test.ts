@@ -275,6 +275,25 @@ describe("Recorder", () => {
     expect(Array.from(recording.samples, (s) => s * 32768)).toEqual([4]);
   });
 
+  it("a start during the stop's wait keeps its own capture running", async () => {
+    platform.mic.endsOnStop = false;
+    await recorder.start();
+    platform.mic.emit(pcmBytes([2]));
+    let first: Recording | undefined;
+    void recorder.stop().then((r) => {
+      first = r;
+    });
+    await settle();
+    await recorder.start();
+    await platform.clock.advance(400);
+    expect(first).toBeDefined();
+    expect(recorder.isRecording).toBe(true);
+    platform.mic.emit(pcmBytes([6, 6]));
+    platform.mic.endsOnStop = true;
+    const second = await recorder.stop();
+    expect(Array.from(second.samples, (s) => s * 32768)).toEqual([6, 6]);
+  });
+
   it("a failing stream still lets stop hand back what was captured", async () => {
     platform.mic.endsOnStop = false;
     await recorder.start();

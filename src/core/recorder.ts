@@ -273,8 +273,11 @@ export class Recorder {
       }),
     ]);
     if (timer !== undefined) this.clock.clearTimeout(timer);
-    this.recording = false;
-    this.capture = undefined;
+    // A new capture may have started during the wait: it is not this stop's to end.
+    if (this.capture === capture) {
+      this.recording = false;
+      this.capture = undefined;
+    }
     let total = 0;
     for (const chunk of capture.chunks) total += chunk.length;
     const samples = new Float32Array(total);
