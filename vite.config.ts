@@ -1,11 +1,12 @@
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { offlineShell } from "./build/offline";
 
 const page = (path: string) => resolve(import.meta.dirname, path);
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), offlineShell(import.meta.dirname)],
   build: {
     target: "es2022",
     rollupOptions: {

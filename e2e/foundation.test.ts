@@ -11,6 +11,28 @@ describe("the app in Chromium", () => {
     await phone.screenshot("placeholder");
   });
 
+  it("opens again without a connection once it has been opened", async () => {
+    const phone = await suite.open();
+    await phone.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller === null) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve));
+      }
+    });
+    await phone.context.setOffline(true);
+    await phone.page.reload();
+    await phone.page.getByRole("heading", { name: "Bibalo" }).waitFor();
+    // The service's API is never answered from the kept copy.
+    const api = await phone.page.evaluate(() =>
+      fetch("/api/health").then(
+        (r) => r.status,
+        () => "no connection",
+      ),
+    );
+    expect(api).toBe("no connection");
+    await phone.screenshot("offline");
+  });
+
   it("writes, moves over, lists, reads back and deletes a 1 MB file in OPFS", async () => {
     const phone = await suite.open(testPage);
     const result = await phone.page.evaluate(async () => {
