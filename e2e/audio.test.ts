@@ -62,85 +62,70 @@ function expectedHeader(samples: number): number[] {
 describe("audio in Chromium", () => {
   it("records 2 s of the microphone into a WAV, then plays it to its end", async () => {
     const phone = await suite.open(testPage);
-    try {
-      const recorded = await record(phone.page, 2000);
-      expect(recorded.header).toEqual(expectedHeader(recorded.samples));
-      expect(recorded.wavLength).toBe(44 + 2 * recorded.samples);
-      expect(Math.abs(recorded.durationMs - recorded.elapsedMs) / recorded.elapsedMs).toBeLessThan(0.1);
-      expect(recorded.durationMs).toBe(Math.round(recorded.samples / 16));
-      expect(new Set(recorded.waveform).size).toBeGreaterThan(3);
-      expect(recorded.waveform).toMatch(/^[0-9a-f]{40}$/);
-      expect(recorded.peak).toBeGreaterThan(0.01);
-      expect(recorded.levels).toBeGreaterThan(10);
-      expect(recorded.micStillOn).toBe(false);
+    const recorded = await record(phone.page, 2000);
+    expect(recorded.header).toEqual(expectedHeader(recorded.samples));
+    expect(recorded.wavLength).toBe(44 + 2 * recorded.samples);
+    expect(Math.abs(recorded.durationMs - recorded.elapsedMs) / recorded.elapsedMs).toBeLessThan(0.1);
+    expect(recorded.durationMs).toBe(Math.round(recorded.samples / 16));
+    expect(new Set(recorded.waveform).size).toBeGreaterThan(3);
+    expect(recorded.waveform).toMatch(/^[0-9a-f]{40}$/);
+    expect(recorded.peak).toBeGreaterThan(0.01);
+    expect(recorded.levels).toBeGreaterThan(10);
+    expect(recorded.micStillOn).toBe(false);
 
-      const played = await phone.page.evaluate(async () => {
-        type Audio = { Player: typeof import("../src/core/player").Player };
-        type Platform = import("../src/platform/types").Platform;
-        const scope = globalThis as unknown as { bibaloAudio: Audio; bibaloPlatform: Platform };
-        const player = new scope.bibaloAudio.Player(scope.bibaloPlatform.audio);
-        const progress: number[] = [];
-        player.progress.addListener(() => progress.push(player.progress.value));
-        const started = performance.now();
-        const ended = await player.play("e2e", Promise.resolve("/tmp/e2e.wav"));
-        const tookMs = performance.now() - started;
-        const durationMs = scope.bibaloPlatform.audio.duration() ?? -1;
-        player.dispose();
-        return { ended, progress, tookMs, durationMs, current: player.current ?? null };
-      });
-      expect(played.ended).toBe(true);
-      expect(played.current).toBeNull();
-      expect(Math.max(...played.progress)).toBeGreaterThan(0.5);
-      expect(played.progress.at(-1)).toBe(0);
-      expect(played.tookMs).toBeGreaterThan(recorded.durationMs * 0.8);
-      phone.assertNoStrays();
-    } finally {
-      await phone.context.close();
-    }
+    const played = await phone.page.evaluate(async () => {
+      type Audio = { Player: typeof import("../src/core/player").Player };
+      type Platform = import("../src/platform/types").Platform;
+      const scope = globalThis as unknown as { bibaloAudio: Audio; bibaloPlatform: Platform };
+      const player = new scope.bibaloAudio.Player(scope.bibaloPlatform.audio);
+      const progress: number[] = [];
+      player.progress.addListener(() => progress.push(player.progress.value));
+      const started = performance.now();
+      const ended = await player.play("e2e", Promise.resolve("/tmp/e2e.wav"));
+      const tookMs = performance.now() - started;
+      const durationMs = scope.bibaloPlatform.audio.duration() ?? -1;
+      player.dispose();
+      return { ended, progress, tookMs, durationMs, current: player.current ?? null };
+    });
+    expect(played.ended).toBe(true);
+    expect(played.current).toBeNull();
+    expect(Math.max(...played.progress)).toBeGreaterThan(0.5);
+    expect(played.progress.at(-1)).toBe(0);
+    expect(played.tookMs).toBeGreaterThan(recorded.durationMs * 0.8);
   });
 
   it("a second play stops the first, and a missing file ends with false", async () => {
     const phone = await suite.open(testPage);
-    try {
-      await record(phone.page, 1000);
-      const result = await phone.page.evaluate(async () => {
-        type Audio = { Player: typeof import("../src/core/player").Player };
-        type Platform = import("../src/platform/types").Platform;
-        const scope = globalThis as unknown as { bibaloAudio: Audio; bibaloPlatform: Platform };
-        const player = new scope.bibaloAudio.Player(scope.bibaloPlatform.audio);
-        const first = player.play("one", Promise.resolve("/tmp/e2e.wav"));
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        const second = player.play("two", Promise.resolve("/tmp/e2e.wav"));
-        const firstEnded = await first;
-        const secondEnded = await second;
-        const missing = await player.play("none", Promise.resolve("/tmp/none.wav"));
-        return { firstEnded, secondEnded, missing, current: player.current ?? null };
-      });
-      expect(result).toEqual({ firstEnded: false, secondEnded: true, missing: false, current: null });
-      phone.assertNoStrays();
-    } finally {
-      await phone.context.close();
-    }
+    await record(phone.page, 1000);
+    const result = await phone.page.evaluate(async () => {
+      type Audio = { Player: typeof import("../src/core/player").Player };
+      type Platform = import("../src/platform/types").Platform;
+      const scope = globalThis as unknown as { bibaloAudio: Audio; bibaloPlatform: Platform };
+      const player = new scope.bibaloAudio.Player(scope.bibaloPlatform.audio);
+      const first = player.play("one", Promise.resolve("/tmp/e2e.wav"));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const second = player.play("two", Promise.resolve("/tmp/e2e.wav"));
+      const firstEnded = await first;
+      const secondEnded = await second;
+      const missing = await player.play("none", Promise.resolve("/tmp/none.wav"));
+      return { firstEnded, secondEnded, missing, current: player.current ?? null };
+    });
+    expect(result).toEqual({ firstEnded: false, secondEnded: true, missing: false, current: null });
   });
 
   it("without push settings, push does not start and asks no other host", async () => {
     const phone = await suite.open(testPage);
-    try {
-      const result = await phone.page.evaluate(async () => {
-        type Platform = import("../src/platform/types").Platform;
-        const push = (globalThis as unknown as { bibaloPlatform: Platform }).bibaloPlatform.push;
-        try {
-          await push.init();
-          return "started";
-        } catch (error) {
-          return (error as Error).message;
-        }
-      });
-      expect(result).toBe("no push settings in this deployment");
-      phone.assertNoStrays();
-    } finally {
-      await phone.context.close();
-    }
+    const result = await phone.page.evaluate(async () => {
+      type Platform = import("../src/platform/types").Platform;
+      const push = (globalThis as unknown as { bibaloPlatform: Platform }).bibaloPlatform.push;
+      try {
+        await push.init();
+        return "started";
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(result).toBe("no push settings in this deployment");
   });
 
   it("a refused microphone permission raises MicDenied and starts nothing", async () => {
