@@ -134,32 +134,32 @@ export function visibleMessage(db: Db, adult: Adult, id: string): MessageRow {
   return row ?? refuse(404, "no such message");
 }
 
+/**
+ * Who listened to or hearted each message, in the order they did, and which
+ * of them the viewer did. The table is one of two fixed names, never input.
+ */
+function _byMember(db: Db, table: "listens" | "hearts", ids: string, viewerId: string) {
+  const names = new Map<string, string[]>();
+  const mine = new Set<string>();
+  const rows = db
+    .prepare(
+      `SELECT t.message_id, t.member_id, mm.name FROM ${table} t JOIN members mm ON mm.id = t.member_id
+       WHERE t.message_id IN (SELECT value FROM json_each(?)) ORDER BY t.at, t.rowid`,
+    )
+    .all(ids) as { message_id: string; member_id: string; name: string }[];
+  for (const row of rows) {
+    // The member's name, as the app itself adds and removes it for hearts.
+    names.set(row.message_id, [...(names.get(row.message_id) ?? []), row.name]);
+    if (row.member_id === viewerId) mine.add(row.message_id);
+  }
+  return { names, mine };
+}
+
 /** The JSON forms of messages as one member sees them. */
 export function messagesJson(db: Db, viewerId: string, rows: MessageRow[]) {
   const ids = JSON.stringify(rows.map((r) => r.id));
-  const listeners = new Map<string, string[]>();
-  const heard = new Set<string>();
-  for (const l of db
-    .prepare(
-      `SELECT l.message_id, l.member_id, mm.name FROM listens l JOIN members mm ON mm.id = l.member_id
-       WHERE l.message_id IN (SELECT value FROM json_each(?)) ORDER BY l.at, l.rowid`,
-    )
-    .all(ids) as { message_id: string; member_id: string; name: string }[]) {
-    listeners.set(l.message_id, [...(listeners.get(l.message_id) ?? []), l.name]);
-    if (l.member_id === viewerId) heard.add(l.message_id);
-  }
-  const hearts = new Map<string, string[]>();
-  const hearted = new Set<string>();
-  for (const h of db
-    .prepare(
-      `SELECT h.message_id, h.member_id, mm.name FROM hearts h JOIN members mm ON mm.id = h.member_id
-       WHERE h.message_id IN (SELECT value FROM json_each(?)) ORDER BY h.at, h.rowid`,
-    )
-    .all(ids) as { message_id: string; member_id: string; name: string }[]) {
-    // The member's name as the app itself adds and removes it.
-    hearts.set(h.message_id, [...(hearts.get(h.message_id) ?? []), h.name]);
-    if (h.member_id === viewerId) hearted.add(h.message_id);
-  }
+  const { names: listeners, mine: heard } = _byMember(db, "listens", ids, viewerId);
+  const { names: hearts, mine: hearted } = _byMember(db, "hearts", ids, viewerId);
   const kept = new Set(
     (
       db
