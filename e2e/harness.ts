@@ -21,7 +21,12 @@ export interface StandIn extends RunningServer {
 
 export async function startStandIn(): Promise<StandIn> {
   const dataDir = mkdtempSync(join(tmpdir(), "bibalo-e2e-"));
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, distDir: join(projectRoot, "dist") });
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    distDir: resolve(projectRoot, process.env.E2E_DIST || "dist"),
+  });
   return {
     ...server,
     dataDir,

@@ -78,6 +78,16 @@ export interface Motion {
   listen(onChange: (reduced: boolean) => void): () => void;
 }
 
+/**
+ * The system back: the History API on the web, the hardware button in a phone shell.
+ * Whatever is open and must catch a back press (a sheet, a settings page, a recording)
+ * catches it; the latest catch gets the next press.
+ */
+export interface Back {
+  /** Catches the next back press for `onBack`; the returned function lets go without a back (idempotent). */
+  catch(onBack: () => void): () => void;
+}
+
 export type HapticKind = "light" | "medium" | "heavy" | "tick";
 
 export interface Haptics {
@@ -204,6 +214,7 @@ export interface Platform {
   random: Random;
   motion: Motion;
   haptics: Haptics;
+  back: Back;
   device: MethodChannel;
   install: MethodChannel;
   clipboard: Clipboard;

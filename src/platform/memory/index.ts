@@ -1,6 +1,7 @@
 import type { Platform } from "../types";
 import { noChannel } from "../unavailable";
 import { MemoryAudioOut } from "./audio";
+import { MemoryBack } from "./back";
 import { MemoryBackground } from "./background";
 import { MemoryClipboard, MemoryHaptics, SeededRandom } from "./basics";
 import { ManualClock } from "./clock";
@@ -23,6 +24,7 @@ export interface MemoryPlatform extends Platform {
   links: MemoryLinks;
   motion: MemoryMotion;
   haptics: MemoryHaptics;
+  back: MemoryBack;
   clipboard: MemoryClipboard;
   background: MemoryBackground;
   device: MemoryChannel;
@@ -45,6 +47,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatfor
     random: new SeededRandom(),
     motion: new MemoryMotion(),
     haptics: new MemoryHaptics(),
+    back: new MemoryBack(),
     device: new MemoryChannel(),
     install: noChannel,
     clipboard: new MemoryClipboard(),

@@ -2,6 +2,7 @@ import { systemClock } from "../system-clock";
 import type { Platform } from "../types";
 import { noChannel } from "../unavailable";
 import { webAudioOut } from "./audio";
+import { webBack } from "./back";
 import { webBackground } from "./background";
 import { webClipboard, webHaptics, webRandom } from "./basics";
 import { webDevice } from "./device";
@@ -25,6 +26,7 @@ export function webPlatform(): Platform {
     random: webRandom,
     motion: webMotion,
     haptics: webHaptics,
+    back: webBack(),
     device: webDevice,
     install: noChannel,
     clipboard: webClipboard,
