@@ -1,5 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { Box, Member, Message } from "../../core/models";
+import {
+  audioOf,
+  DAD,
+  find,
+  KID,
+  ME,
+  message,
+  type Rig,
+  rig,
+  settle,
+  show,
+  toastText,
+} from "../../testing/message-kit";
 import { Tone } from "../../ui/palette";
 import { tapToastAction, toastState } from "../../ui/toast";
 import {
@@ -15,7 +28,6 @@ import {
   SAVED,
   UNKEPT,
 } from "./actions";
-import { audioOf, DAD, find, KID, ME, message, type Rig, rig, settle, show, toastText } from "./message-kit";
 
 const T = new Date(2026, 2, 12, 10, 5).getTime();
 

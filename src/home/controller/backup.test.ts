@@ -6,9 +6,9 @@ import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { Message } from "../../core/models";
 import type { SaveSink } from "../../platform/types";
+import { audioOf, KID, ME, type Rig, rig, settle, toastText } from "../../testing/message-kit";
 import { hideToast } from "../../ui/toast";
 import { BACKUP_FAILED, sizeMb } from "./backup";
-import { audioOf, KID, ME, type Rig, rig, settle, toastText } from "./message-kit";
 
 const at = (year: number, month: number, day: number, hour = 10, minute = 0) =>
   new Date(year, month - 1, day, hour, minute).getTime();

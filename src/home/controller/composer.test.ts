@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { MicDenied } from "../../core/recorder";
 import { Store } from "../../core/store";
+import { FakeService } from "../../testing/fake-service";
+import { memoryPlatform, newController, openServices, record, speech } from "../../testing/test-kit";
 import { hideToast, toastState } from "../../ui/toast";
 import { MIC_BUSY, MIC_DENIED, NOTE_ALLOW, NOTE_SLOW, NOTE_WARMING, TOO_SHORT } from "./composer";
-import { FakeService } from "./fake-service";
-import { memoryPlatform, newController, openServices, record, speech } from "./test-kit";
 import { Idle, Rec, Review } from "./types";
 
 async function world() {

@@ -1,13 +1,13 @@
 // Delivery under faults: seeded random schedules of failures between the controller
 // and the stand-in; every recording sent must arrive exactly once, none left behind.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { run, type StandIn, startStandIn, until, Wire } from "../../../server/stand-in-kit";
 import { Api } from "../../core/api";
 import { Store } from "../../core/store";
 import { type MemoryPlatform, memoryPlatform } from "../../platform/memory";
+import { openServices, speech } from "../../testing/test-kit";
 import { hideToast, toastState } from "../../ui/toast";
 import { Controller } from "../controller";
-import { run, type StandIn, startStandIn, until, Wire } from "./stand-in-kit";
-import { openServices, speech } from "./test-kit";
 
 const SCHEDULES = 60;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Message } from "../../core/models";
+import { DAD, find, KID, ME, message, type Rig, rig, settle, show, toastText } from "../../testing/message-kit";
 import { NOT_ON_PHONE, WONT_LOAD } from "./listening";
-import { DAD, find, KID, ME, message, type Rig, rig, settle, show, toastText } from "./message-kit";
 
 const T = new Date(2026, 2, 12, 10, 0).getTime();
 

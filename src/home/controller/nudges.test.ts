@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Outgoing } from "../../core/store";
-import { ME, message, type Rig, rig, settle, toastText } from "./message-kit";
+import { ME, message, type Rig, rig, settle, toastText } from "../../testing/message-kit";
 import { PUSH_FAILED, PUSH_LATER, PUSH_ON, PUSH_REFUSED } from "./nudges";
 import { Pending } from "./types";
 

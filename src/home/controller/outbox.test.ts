@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { Recording } from "../../core/recorder";
 import { type Outgoing, Store } from "../../core/store";
+import { FakeService } from "../../testing/fake-service";
+import { memoryPlatform, newController, openServices, record } from "../../testing/test-kit";
 import { hideToast, tapToastAction, toastState } from "../../ui/toast";
-import { FakeService } from "./fake-service";
 import { NOTE_RECOVERED, OTHERS_DROPPED } from "./outbox";
-import { memoryPlatform, newController, openServices, record } from "./test-kit";
 import { Idle, Review } from "./types";
 
 async function world(prepare?: (service: FakeService, platform: ReturnType<typeof memoryPlatform>) => Promise<void>) {
@@ -73,7 +73,7 @@ describe("sending", () => {
     service.addMessage({ id: "k1", sender: { id: "box1", name: "Ema", kind: "box" } });
     await c.refresh();
     await c.reply(c.messages[0] as never);
-    platform.mic.emit(...(await import("./test-kit")).speech(1000));
+    platform.mic.emit(...(await import("../../testing/test-kit")).speech(1000));
     await c.finishRecording();
     c.send();
     const id = c.pending[0]?.outgoing.id ?? "";

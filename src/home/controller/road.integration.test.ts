@@ -1,13 +1,13 @@
 // One piou-piou from the microphone to the box and the child's answer back, against the stand-in.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { run, type StandIn, startStandIn, until, Wire } from "../../../server/stand-in-kit";
 import { Api } from "../../core/api";
 import { Recording } from "../../core/recorder";
 import { Store } from "../../core/store";
 import { type MemoryPlatform, memoryPlatform } from "../../platform/memory";
+import { openServices, speech } from "../../testing/test-kit";
 import { hideToast, toastState } from "../../ui/toast";
 import { Controller } from "../controller";
-import { run, type StandIn, startStandIn, until, Wire } from "./stand-in-kit";
-import { openServices, speech } from "./test-kit";
 import { MessageItem, NewLineItem, PendingItem, Review } from "./types";
 
 let standIn: StandIn;

@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { dayKey } from "../../core/french";
 import { Member, Message } from "../../core/models";
 import { Store } from "../../core/store";
+import { FakeService, type MessageJson } from "../../testing/fake-service";
+import { memoryPlatform, newController, openServices, record } from "../../testing/test-kit";
 import { toastState } from "../../ui/toast";
-import { FakeService, type MessageJson } from "./fake-service";
 import { armPoll } from "./sync";
-import { memoryPlatform, newController, openServices, record } from "./test-kit";
 import { MoreItem, Rec, Review } from "./types";
 
 const kid = new Member({ id: "box1", name: "Ema", kind: "box" });
@@ -224,7 +224,7 @@ describe("life cycle and connectivity", () => {
     const { platform, c } = await world();
     await c.start();
     await c.startRecording();
-    platform.mic.emit(...(await import("./test-kit")).speech(1500));
+    platform.mic.emit(...(await import("../../testing/test-kit")).speech(1500));
     platform.lifecycle.emit("background");
     await platform.clock.advance(0);
     expect(c.composer).toBeInstanceOf(Review);

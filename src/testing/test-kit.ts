@@ -1,14 +1,14 @@
 // Test set-up for the controller: the in-memory platform with its manual clock,
 // the static services opened on it, and a controller for one key.
-import { Api } from "../../core/api";
-import { Device } from "../../core/device";
-import { initFrench } from "../../core/french";
-import { Push } from "../../core/push";
-import { Store } from "../../core/store";
-import { type MemoryPlatform, memoryPlatform } from "../../platform/memory";
-import { pcmBytes } from "../../platform/memory/mic";
-import { initToasts } from "../../ui/toast";
-import { Controller } from "../controller";
+import { Api } from "../core/api";
+import { Device } from "../core/device";
+import { initFrench } from "../core/french";
+import { Push } from "../core/push";
+import { Store } from "../core/store";
+import { Controller } from "../home/controller";
+import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
+import { pcmBytes } from "../platform/memory/mic";
+import { initToasts } from "../ui/toast";
 
 export const SAMPLE_RATE = 16000;
 

@@ -5,10 +5,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { databasePath, openDatabase } from "../../../server/db";
-import { type SeededFamily, seedTestFamily } from "../../../server/seed";
-import { type RunningServer, startServer } from "../../../server/start";
-import type { MemoryPlatform } from "../../platform/memory";
+import type { MemoryPlatform } from "../src/platform/memory";
+import { databasePath, openDatabase } from "./db";
+import { type SeededFamily, seedTestFamily } from "./seed";
+import { type RunningServer, startServer } from "./start";
 
 export interface StandIn {
   server: RunningServer;

@@ -1,6 +1,6 @@
 // A small in-memory service behind the platform's `fetch`, for the controller's
 // unit tests: answers settle within microtasks, so the manual clock drives everything.
-import type { JsonObject } from "../../core/models";
+import type { JsonObject } from "../core/models";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 

@@ -1,11 +1,11 @@
 // Test set-up for listening, message actions, nudges and backups: a controller
 // whose state is laid out by the test (no start-up run), over the small fake
 // service, with the message routes those tests need and per-message audio.
-import { Box, type JsonObject, Me, Member, Message } from "../../core/models";
-import type { MemoryPlatform } from "../../platform/memory";
-import { ManualClock } from "../../platform/memory/clock";
-import { toastState } from "../../ui/toast";
-import type { Controller } from "../controller";
+import { Box, type JsonObject, Me, Member, Message } from "../core/models";
+import type { Controller } from "../home/controller";
+import type { MemoryPlatform } from "../platform/memory";
+import { ManualClock } from "../platform/memory/clock";
+import { toastState } from "../ui/toast";
 import { FakeService, type MessageJson } from "./fake-service";
 import { memoryPlatform, newController, openServices } from "./test-kit";
 
