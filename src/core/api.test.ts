@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { memoryPlatform } from "../platform/memory";
+import { noBackground } from "../platform/unavailable";
 import { Api, ApiError, cancelJoin, decodeBody, join, joinStatus, radioOf, uploadTimeout } from "./api";
 import { BoxSettings, Clip, DecodeError, Message, Prefs, Ref } from "./models";
 import { Store } from "./store";
@@ -346,6 +347,15 @@ describe("long message lists", () => {
     Api.init(memoryPlatform());
     const text = JSON.stringify([...JSON.parse(listText(80)), { id: "bad" }]);
     await expect(Api.parseMessagesAside(text)).rejects.toBeInstanceOf(DecodeError);
+  });
+
+  it("a long text that is not JSON fails as a DecodeError, and without a worker the list is parsed at once", async () => {
+    const long = listText(80);
+    Api.init(memoryPlatform());
+    await expect(Api.parseMessagesAside(`${long}]`)).rejects.toBeInstanceOf(DecodeError);
+    Api.init(memoryPlatform({ background: noBackground }));
+    expect((await Api.parseMessagesAside(long)).length).toBe(80);
+    await expect(Api.parseMessagesAside(`${long}]`)).rejects.toBeInstanceOf(DecodeError);
   });
 });
 

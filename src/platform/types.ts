@@ -127,11 +127,11 @@ export interface SaveFile {
 /** Short-lived background computations off the event loop. */
 export interface Background {
   /**
-   * Decodes a JSON list of messages on a short-lived worker and hands back the
-   * checked records as plain fields (they cross a thread boundary). Fails with a
-   * DecodeError when the list does not decode, with another error when no worker runs.
+   * Parses a JSON text on a short-lived worker and hands back the value (plain
+   * data: it crosses a thread boundary). Fails with a SyntaxError when the text
+   * is not JSON, with another error when no worker runs.
    */
-  parseMessages(text: string): Promise<unknown[]>;
+  parseJson(text: string): Promise<unknown>;
 }
 
 /** The microphone: 16-bit little-endian mono PCM at 16 kHz, as byte chunks. */

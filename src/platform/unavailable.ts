@@ -10,7 +10,7 @@ export const noShare = { shareText: no("share"), shareFile: no("share") } satisf
 
 export const noSaveFile = { saveBytes: no("save"), begin: no("save") } satisfies SaveFile;
 
-export const noBackground = { parseMessages: no("background worker") } satisfies Background;
+export const noBackground = { parseJson: no("background worker") } satisfies Background;
 
 export const noMic = {
   hasPermission: async () => false,

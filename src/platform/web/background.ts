@@ -1,12 +1,11 @@
-import { DecodeError } from "../../core/models";
 import type { Background } from "../types";
 import type { ParseReply } from "./parse-worker";
 
 // One worker per job, ended as soon as it answers: jobs are rare (long message
 // lists) and a fresh worker holds nothing between them.
 export const webBackground = {
-  parseMessages(text) {
-    return new Promise<unknown[]>((resolve, reject) => {
+  parseJson(text) {
+    return new Promise<unknown>((resolve, reject) => {
       let worker: Worker;
       try {
         worker = new Worker(new URL("./parse-worker.ts", import.meta.url), { type: "module" });
@@ -17,8 +16,8 @@ export const webBackground = {
       worker.onmessage = (event: MessageEvent<ParseReply>) => {
         worker.terminate();
         const reply = event.data;
-        if (reply.ok) resolve(reply.list);
-        else reject(reply.decode ? new DecodeError(reply.message) : new Error(reply.message));
+        if (reply.ok) resolve(reply.value);
+        else reject(reply.syntax ? new SyntaxError(reply.message) : new Error(reply.message));
       };
       worker.onerror = (event) => {
         worker.terminate();

@@ -1,15 +1,14 @@
-// A short-lived module worker: it decodes one list of messages and posts back
-// either the records (a structured clone keeps their fields) or the decode failure.
-import { DecodeError, decodeMessages } from "../../core/models";
-
-export type ParseReply = { ok: true; list: unknown[] } | { ok: false; decode: boolean; message: string };
+// A short-lived module worker: it parses one JSON text and posts back either the
+// value (a structured clone) or the parse failure. What the value means is the
+// caller's business, so nothing here knows the records.
+export type ParseReply = { ok: true; value: unknown } | { ok: false; syntax: boolean; message: string };
 
 self.onmessage = (event: MessageEvent<string>) => {
   let reply: ParseReply;
   try {
-    reply = { ok: true, list: decodeMessages(event.data) };
+    reply = { ok: true, value: JSON.parse(event.data) as unknown };
   } catch (error) {
-    reply = { ok: false, decode: error instanceof DecodeError, message: String((error as Error).message ?? error) };
+    reply = { ok: false, syntax: error instanceof SyntaxError, message: String((error as Error).message ?? error) };
   }
   self.postMessage(reply);
 };
