@@ -1,10 +1,12 @@
 import { createContext, useContext, useSyncExternalStore } from "react";
-import type { Haptics, Motion } from "../platform/types";
+import type { Haptics, Motion, Platform } from "../platform/types";
 
 /** The platform facilities views need: the reduced-motion wish and haptic taps. */
 export interface UiServices {
   motion: Motion;
   haptics: Haptics;
+  /** The whole platform, for screens that make their own state objects (the home screen). */
+  platform?: Platform;
 }
 
 // Used only when no app shell provides the platform (e.g. a view rendered on its own).
@@ -36,4 +38,11 @@ export function useReducedMotion(): boolean {
 
 export function useHaptics(): Haptics {
   return useContext(UiServicesOf).haptics;
+}
+
+/** The platform the app shell handed down; screens that make a controller need it. */
+export function usePlatform(): Platform {
+  const { platform } = useContext(UiServicesOf);
+  if (platform === undefined) throw new Error("no platform in the UI services");
+  return platform;
 }
