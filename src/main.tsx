@@ -1,15 +1,33 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { BibaloApp } from "./app";
+import { Api } from "./core/api";
+import { Device } from "./core/device";
+import { initFrench } from "./core/french";
+import { Push } from "./core/push";
+import { Store } from "./core/store";
+import { webPlatform } from "./platform/web";
 import { keepShellOffline } from "./platform/web/offline";
+import { Appearance } from "./ui/appearance";
+import { initToasts } from "./ui/toast";
 
 keepShellOffline();
 
-const root = document.getElementById("root");
-if (root !== null) {
+async function main(): Promise<void> {
+  const platform = webPlatform();
+  Api.init(platform);
+  Device.init(platform);
+  initToasts(platform);
+  // The store, the date data and push in parallel; push stays unavailable when it fails.
+  await Promise.all([Store.init(platform), Promise.resolve(initFrench(platform)), Push.init(platform)]);
+  const appearance = new Appearance(Store);
+  const root = document.getElementById("root");
+  if (root === null) return;
   createRoot(root).render(
     <StrictMode>
-      <BibaloApp />
+      <BibaloApp platform={platform} appearance={appearance} />
     </StrictMode>,
   );
 }
+
+void main();
