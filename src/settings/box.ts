@@ -1,0 +1,51 @@
+// Box settings: shown at once, sent after a short pause so that quick changes
+// make one request; and the box's join code.
+import type { Box, BoxSettings } from "../core/models";
+import { toast } from "../ui/toast";
+import { withBox } from "./family";
+import type { _Panel, Ask } from "./panel";
+
+export const boxSaveDelayMs = 600;
+
+export function setBox(p: _Panel, box: Box, settings: BoxSettings): void {
+  p.boxes = p.boxes.map((b) => (b.id === box.id ? withBox(b, { settings }) : b));
+  p.changed();
+  p.cancel("boxSaveTimer");
+  p.timers.boxSaveTimer = p.clock.setTimeout(() => {
+    p.timers.boxSaveTimer = undefined;
+    void save(p, box.id, settings);
+  }, boxSaveDelayMs);
+}
+
+async function save(p: _Panel, boxId: string, settings: BoxSettings): Promise<void> {
+  try {
+    const stored = await p.api.setBoxSettings(boxId, settings);
+    // A newer change waiting to be sent stays on screen.
+    if (p.timers.boxSaveTimer === undefined) {
+      p.boxes = p.boxes.map((b) => (b.id === boxId ? withBox(b, { settings: stored }) : b));
+    }
+    p.changed();
+    toast("Réglages enregistrés. La boîte les prend en compte d'ici 30 secondes.");
+  } catch {
+    toast("L'enregistrement n'a pas marché. Vérifiez la connexion.");
+  }
+}
+
+export async function newJoinCode(p: _Panel, ask: Ask, box: Box): Promise<void> {
+  const sure = await ask.confirm({
+    icon: "qr",
+    title: "Changer le code de la boîte ?",
+    text: "Le code écrit sur la boîte et dans son carnet ne marchera plus : il faudra coller le nouveau par-dessus. Ceux qui sont déjà dans la famille ne changent pas.",
+    action: "Changer le code",
+  });
+  if (!sure) return;
+  try {
+    const code = await p.api.newJoinCode(box.id);
+    p.boxes = p.boxes.map((b) => (b.id === box.id ? withBox(b, { joinCode: code }) : b));
+    p.requests = [];
+    p.changed();
+    toast("Nouveau code. L'ancien ne marche plus.");
+  } catch {
+    toast("Ça n'a pas marché. Réessayez.");
+  }
+}

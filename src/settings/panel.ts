@@ -1,0 +1,264 @@
+// The settings' one state object: everything the pages show, loaded together,
+// and every change they make. One per home controller, for as long as it lives.
+import type { Box, Clip, FamilyMember, JoinRequest, Message } from "../core/models";
+import { CardsState } from "../core/models";
+import { Notifier } from "../core/notifier";
+import { Push, type PushState } from "../core/push";
+import type { Controller } from "../home/controller";
+import type { TimerId } from "../platform/types";
+import { newJoinCode, setBox } from "./box";
+import { cardColour, pair, stopPairing, unlinkCard, watchPairing } from "./cards";
+import { addPerson, removeMember, rename, setEveryone, setParent } from "./family";
+import { everyoneText, freeHue, isOnline, modeShort } from "./texts";
+
+/** The questions a change may need to ask; the pages answer them with sheets. */
+export interface Ask {
+  confirm(question: { title: string; text: string; action: string; icon: "trash" | "qr" | "card" }): Promise<boolean>;
+  person(): Promise<{ name: string; admin: boolean } | undefined>;
+}
+
+/** What a change may do to the stack of pages it was started from. */
+export interface Nav {
+  /** Opens a page above the current one. */
+  go(page: "person", id: string): void;
+  /** Closes the page the change was started from, if it is still open. */
+  leave(): void;
+}
+
+/** Something that tells of its changes (the player, the appearance). */
+export interface Observed {
+  addListener(listener: () => void): () => void;
+}
+
+export interface Timers {
+  pairingTimer?: TimerId;
+  inviteTimer?: TimerId;
+  clipTimer?: TimerId;
+  boxSaveTimer?: TimerId;
+  prefsSaveTimer?: TimerId;
+}
+
+const _panels = new WeakMap<Controller, _Panel>();
+
+/** The panel of this controller, made on the first opening. */
+export function panelOf(c: Controller): _Panel {
+  let panel = _panels.get(c);
+  if (panel === undefined) {
+    panel = new _Panel(c);
+    _panels.set(c, panel);
+  }
+  return panel;
+}
+
+/** Content is never shown sooner than this after opening, so that the page's slide stays smooth. */
+const readyDelayMs = 340;
+
+export class _Panel extends Notifier {
+  boxes: readonly Box[] = [];
+  members: readonly FamilyMember[] = [];
+  messages: readonly Message[] = [];
+  cards: CardsState = new CardsState();
+  requests: readonly JoinRequest[] = [];
+  joinAs: string | undefined;
+  clips: readonly Clip[] = [];
+  push: PushState = "unsupported";
+  loaded = false;
+  failed = false;
+  open = false;
+  pushBusy = false;
+  showQr = false;
+  readonly timers: Timers = {};
+  /** Counts pairing watches, so that a poll answered after a cancel or a newer watch does nothing. */
+  pairingWatch = 0;
+  loading: Promise<void> | undefined;
+  readyAt = 0;
+  /** Other things the pages follow while open (the appearance settings). */
+  private readonly followed: Observed[] = [];
+  private unfollow: (() => void)[] = [];
+
+  constructor(readonly controller: Controller) {
+    super();
+  }
+
+  get me() {
+    return this.controller.me;
+  }
+
+  get api() {
+    return this.controller.api;
+  }
+
+  get clock() {
+    return this.controller.platform.clock;
+  }
+
+  get now(): number {
+    return this.clock.now();
+  }
+
+  /** Adds something whose changes the open pages follow. */
+  follow(observed: Observed): void {
+    if (this.followed.includes(observed)) return;
+    this.followed.push(observed);
+    if (this.open) this.unfollow.push(observed.addListener(() => this.changed()));
+  }
+
+  opened(): void {
+    this.open = true;
+    this.readyAt = this.now + readyDelayMs;
+    this.showQr = false;
+    this.failed = false;
+    void this.preload();
+    this.unfollow = [this.controller.player, ...this.followed].map((o) => o.addListener(() => this.changed()));
+  }
+
+  closed(): void {
+    this.open = false;
+    for (const stop of this.unfollow) stop();
+    this.unfollow = [];
+    const current = this.controller.player.current;
+    if (current?.startsWith("clip-") || current?.startsWith("settings-")) void this.controller.player.stop();
+    this.cancel("pairingTimer");
+    this.pairingWatch++;
+    this.cancel("inviteTimer");
+  }
+
+  changed(): void {
+    if (this.open) this.notify();
+  }
+
+  preload(): Promise<void> {
+    if (this.loading !== undefined) return this.loading;
+    const run = async () => {
+      try {
+        let push: PushState;
+        try {
+          push = await Push.state();
+        } catch {
+          push = "unsupported";
+        }
+        await this._load();
+        this.push = push;
+        const wait = this.readyAt - this.now;
+        if (wait > 0) await new Promise<void>((resolve) => this.clock.setTimeout(resolve, wait));
+        this.loaded = true;
+      } catch {
+        // A failed reload after an earlier success keeps the old data on screen.
+        this.failed = !this.loaded;
+      } finally {
+        this.loading = undefined;
+        this.changed();
+      }
+    };
+    this.loading = run();
+    return this.loading;
+  }
+
+  async _load(): Promise<void> {
+    try {
+      this.clips = await this.api.clips();
+    } catch {
+      // The clips already known stay.
+    }
+    if (this.me.admin) {
+      const [boxes, members, messages, cards, requests] = await Promise.all([
+        this.api.boxes(),
+        this.api.family(),
+        this.api.messages(1000),
+        this.api.cards(),
+        this.api.joinRequestList().catch((): JoinRequest[] => []),
+      ]);
+      this.boxes = boxes;
+      this.members = members;
+      this.messages = messages;
+      this.cards = cards;
+      this.requests = requests;
+    }
+    this._watchPairing();
+  }
+
+  member(id: string | undefined): FamilyMember | undefined {
+    return id === undefined ? undefined : this.members.find((m) => m.id === id);
+  }
+
+  isBoxId(id: string): boolean {
+    return this.boxes.some((box) => box.id === id) || this.members.some((m) => m.id === id && m.isBox);
+  }
+
+  isOnline(box: Box): boolean {
+    return isOnline(box, this.now);
+  }
+
+  modeShort(box: Box): string {
+    return modeShort(box, this.now);
+  }
+
+  /** Cancels one of the panel's timers. */
+  cancel(name: keyof Timers): void {
+    const id = this.timers[name];
+    if (id !== undefined) this.clock.clearTimeout(id);
+    this.timers[name] = undefined;
+  }
+
+  // --- family ---
+
+  addPerson(ask: Ask, nav: Nav): Promise<void> {
+    return addPerson(this, ask, nav);
+  }
+
+  rename(member: FamilyMember, text: string): Promise<boolean> {
+    return rename(this, member, text);
+  }
+
+  everyoneText(member: FamilyMember): string {
+    return everyoneText(member, this.controller.kidName, this.cards);
+  }
+
+  setParent(member: FamilyMember): Promise<void> {
+    return setParent(this, member);
+  }
+
+  setEveryone(member: FamilyMember): Promise<void> {
+    return setEveryone(this, member);
+  }
+
+  removeMember(ask: Ask, nav: Nav, member: FamilyMember): Promise<void> {
+    return removeMember(this, ask, nav, member);
+  }
+
+  // --- box ---
+
+  setBox(box: Box, settings: Box["settings"]): void {
+    setBox(this, box, settings);
+  }
+
+  newJoinCode(ask: Ask, box: Box): Promise<void> {
+    return newJoinCode(this, ask, box);
+  }
+
+  // --- cards ---
+
+  pair(memberId: string, wifi: boolean): Promise<void> {
+    return pair(this, memberId, wifi);
+  }
+
+  stopPairing(): Promise<void> {
+    return stopPairing(this);
+  }
+
+  freeHue(): number {
+    return freeHue(this.cards);
+  }
+
+  cardColour(hue: number, target: { memberId: string } | { uid: string }): Promise<void> {
+    return cardColour(this, hue, target);
+  }
+
+  unlinkCard(ask: Ask, uid: string, holder: { id: string; wifi: boolean; name: string }): Promise<void> {
+    return unlinkCard(this, ask, uid, holder);
+  }
+
+  _watchPairing(): void {
+    watchPairing(this);
+  }
+}
