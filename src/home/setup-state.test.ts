@@ -87,6 +87,7 @@ describe("the watch on the Wi-Fi screen", () => {
     const r = await rig({ now: NOW });
     family(r, {});
     const sheet = new _SetupSheetState(r.c, await _load(r.c), "wifi");
+    sheet.opened();
     const asked = () => r.service.calls("GET /boxes").length;
     return { r, sheet, asked, clock: clockOf(r) };
   }
@@ -121,7 +122,7 @@ describe("the watch on the Wi-Fi screen", () => {
   it.each<{ name: string; leave: (s: _SetupSheetState) => void }>([
     { name: "moving on to the family", leave: (s) => s._go("family") },
     { name: "going back", leave: (s) => s.previous() },
-    { name: "closing the sheet", leave: (s) => s.dispose() },
+    { name: "closing the sheet", leave: (s) => s.closed() },
   ])("stops when $name", async ({ leave }) => {
     const { sheet, asked, clock } = await onWifi();
     leave(sheet);
@@ -147,6 +148,7 @@ describe("the watch on the Wi-Fi screen", () => {
     const r = await rig({ now: NOW });
     family(r, { seenAgo: 0 });
     const sheet = new _SetupSheetState(r.c, await _load(r.c), "wifi");
+    sheet.opened();
     expect(sheet.watching).toBe(false);
   });
 });

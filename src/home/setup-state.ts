@@ -91,6 +91,7 @@ export class _SetupSheetState extends Notifier {
   private timer: TimerId | undefined;
   /** Counts watches, so that an answer for an older one is dropped. */
   private round = 0;
+  private shown = false;
 
   constructor(
     private readonly source: SetupSource,
@@ -100,7 +101,18 @@ export class _SetupSheetState extends Notifier {
     super();
     this._state = state;
     this._screen = screen;
+  }
+
+  /** The sheet is on screen: the watch may run. */
+  opened(): void {
+    this.shown = true;
     this._maybeWatch();
+  }
+
+  /** The sheet went away: no more watching. */
+  closed(): void {
+    this.shown = false;
+    this.cancel();
   }
 
   get screen(): _Screen {
@@ -134,7 +146,7 @@ export class _SetupSheetState extends Notifier {
   }
 
   override dispose(): void {
-    this.cancel();
+    this.closed();
     super.dispose();
   }
 
@@ -146,7 +158,7 @@ export class _SetupSheetState extends Notifier {
 
   private _maybeWatch(): void {
     this.cancel();
-    if (this.isDisposed || this._screen !== "wifi" || this._state.online) return;
+    if (!this.shown || this.isDisposed || this._screen !== "wifi" || this._state.online) return;
     const round = this.round;
     this.timer = this.source.platform.clock.setTimeout(() => void this.check(round), watchMs);
   }
@@ -158,7 +170,7 @@ export class _SetupSheetState extends Notifier {
     } catch {
       // No answer: keep what is known and ask again.
     }
-    if (this.isDisposed || round !== this.round || this._screen !== "wifi") return;
+    if (!this.shown || round !== this.round || this._screen !== "wifi") return;
     this.timer = undefined;
     if (fresh !== undefined) {
       this._state = fresh;
