@@ -78,6 +78,25 @@ export interface Motion {
   listen(onChange: (reduced: boolean) => void): () => void;
 }
 
+/** The system's light or dark colour scheme. */
+export interface ColourScheme {
+  dark(): boolean;
+  listen(onChange: (dark: boolean) => void): () => void;
+}
+
+/** What the on-screen keyboard covers: `inset` px at the bottom of the layout, `height` px left visible above it. */
+export interface KeyboardInset {
+  readonly inset: number;
+  /** None where the platform cannot tell. */
+  readonly height: number | undefined;
+}
+
+/** The on-screen keyboard; `current` hands back the same object until the keyboard changes. */
+export interface Keyboard {
+  current(): KeyboardInset;
+  listen(onChange: (state: KeyboardInset) => void): () => void;
+}
+
 /**
  * The system back: the History API on the web, the hardware button in a phone shell.
  * Whatever is open and must catch a back press (a sheet, a settings page, a recording)
@@ -213,6 +232,8 @@ export interface Platform {
   links: Links;
   random: Random;
   motion: Motion;
+  colourScheme: ColourScheme;
+  keyboard: Keyboard;
   haptics: Haptics;
   back: Back;
   device: MethodChannel;

@@ -3,7 +3,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryHaptics } from "../platform/memory/basics";
 import { MemoryPrefs } from "../platform/memory/prefs";
-import { MemoryMotion } from "../platform/memory/signals";
+import { MemoryColourScheme, MemoryMotion } from "../platform/memory/signals";
 import { Appearance, lightTheme, nightTheme, TextSize, Themed, themeFor, usePalette } from "./theme";
 
 afterEach(cleanup);
@@ -65,5 +65,25 @@ describe("Themed", () => {
     const { appearance, root } = mount({});
     act(() => appearance.setTextSize(TextSize.xlarge));
     expect(Number(root.style.getPropertyValue("--textScale"))).toBeCloseTo(25 / 19, 5);
+  });
+
+  it("follows the platform's colour scheme in the system mode only", () => {
+    const scheme = new MemoryColourScheme(true);
+    const appearance = new Appearance(new MemoryPrefs({}));
+    const view = render(
+      <Themed
+        appearance={appearance}
+        services={{ motion: new MemoryMotion(), haptics: new MemoryHaptics(), colourScheme: scheme }}
+      >
+        <Probe />
+      </Themed>,
+    );
+    const probe = view.getByTestId("probe");
+    expect(probe.textContent).toBe("nuit");
+    act(() => scheme.emit(false));
+    expect(probe.textContent).toBe("jour");
+    act(() => appearance.setTheme("light"));
+    act(() => scheme.emit(true));
+    expect(probe.textContent).toBe("jour");
   });
 });

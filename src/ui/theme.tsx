@@ -1,16 +1,8 @@
-import {
-  type CSSProperties,
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from "react";
 import { useNotifier } from "../core/use-notifier";
 import { type Appearance, type TextSize, type ThemeMode, textScale } from "./appearance";
 import { C, colourFields, Palette, paletteVars } from "./palette";
-import { type UiServices, UiServicesOf, useReducedMotion } from "./services";
+import { type UiServices, UiServicesOf, useReducedMotion, useSystemDark } from "./services";
 import { body } from "./text";
 import styles from "./theme.module.css";
 
@@ -102,17 +94,6 @@ export function PaletteScope({ theme, scale = 1, animate = false, className, sty
   );
 }
 
-function subscribeDark(onChange: () => void): () => void {
-  if (typeof window === "undefined" || typeof window.matchMedia !== "function") return () => {};
-  const query = window.matchMedia("(prefers-color-scheme: dark)");
-  query.addEventListener("change", onChange);
-  return () => query.removeEventListener("change", onChange);
-}
-const systemDark = () =>
-  typeof window !== "undefined" && typeof window.matchMedia === "function"
-    ? window.matchMedia("(prefers-color-scheme: dark)").matches
-    : false;
-
 // The browser's own text setting shows as the root font size (16 px by default).
 function systemTextScale(): number {
   if (typeof document === "undefined" || typeof getComputedStyle !== "function") return 1;
@@ -122,7 +103,7 @@ function systemTextScale(): number {
 
 export interface ThemedProps {
   appearance: Appearance;
-  /** The platform's motion and haptics; without it the browser's own reduced-motion setting is read. */
+  /** The platform's motion, colour scheme and haptics; without it the browser's own settings are read. */
   services?: UiServices;
   children?: ReactNode;
 }
@@ -133,7 +114,7 @@ export interface ThemedProps {
  */
 export function Themed({ appearance, services, children }: ThemedProps) {
   useNotifier(appearance);
-  const dark = useSyncExternalStore(subscribeDark, systemDark, () => false);
+  const dark = useSystemDark(services);
   const [system] = useState(systemTextScale);
   const scope = (
     <PaletteScope

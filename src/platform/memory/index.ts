@@ -12,7 +12,14 @@ import { MemoryPrefs } from "./prefs";
 import { MemoryPush } from "./push";
 import { MemorySaveFile } from "./save";
 import { MemoryShare } from "./share";
-import { MemoryConnectivity, MemoryLifecycle, MemoryLinks, MemoryMotion } from "./signals";
+import {
+  MemoryColourScheme,
+  MemoryConnectivity,
+  MemoryKeyboard,
+  MemoryLifecycle,
+  MemoryLinks,
+  MemoryMotion,
+} from "./signals";
 
 /** Everything a test may reach into, with the concrete memory types. */
 export interface MemoryPlatform extends Platform {
@@ -23,6 +30,8 @@ export interface MemoryPlatform extends Platform {
   lifecycle: MemoryLifecycle;
   links: MemoryLinks;
   motion: MemoryMotion;
+  colourScheme: MemoryColourScheme;
+  keyboard: MemoryKeyboard;
   haptics: MemoryHaptics;
   back: MemoryBack;
   clipboard: MemoryClipboard;
@@ -46,6 +55,8 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatfor
     links: new MemoryLinks(),
     random: new SeededRandom(),
     motion: new MemoryMotion(),
+    colourScheme: new MemoryColourScheme(),
+    keyboard: new MemoryKeyboard(),
     haptics: new MemoryHaptics(),
     back: new MemoryBack(),
     device: new MemoryChannel(),

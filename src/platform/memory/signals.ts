@@ -1,4 +1,13 @@
-import type { Connectivity, Lifecycle, LifeState, Links, Motion } from "../types";
+import type {
+  ColourScheme,
+  Connectivity,
+  Keyboard,
+  KeyboardInset,
+  Lifecycle,
+  LifeState,
+  Links,
+  Motion,
+} from "../types";
 
 /** A value that tests set and logic listens to. */
 class Signal<T> {
@@ -50,5 +59,20 @@ export class MemoryLinks extends Signal<string> implements Links {
   }
   initial(): string | undefined {
     return this.first;
+  }
+}
+
+export class MemoryColourScheme extends Signal<boolean> implements ColourScheme {
+  constructor(dark = false) {
+    super(dark);
+  }
+  dark(): boolean {
+    return this.value;
+  }
+}
+
+export class MemoryKeyboard extends Signal<KeyboardInset> implements Keyboard {
+  constructor() {
+    super({ inset: 0, height: undefined });
   }
 }

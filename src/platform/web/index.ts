@@ -12,7 +12,7 @@ import { webPrefs } from "./prefs";
 import { webPush } from "./push";
 import { webSaveFile } from "./save";
 import { webShare } from "./share";
-import { webConnectivity, webLifecycle, webLinks, webMotion } from "./signals";
+import { webColourScheme, webConnectivity, webKeyboard, webLifecycle, webLinks, webMotion } from "./signals";
 
 /** The platform of the browser. */
 export function webPlatform(): Platform {
@@ -25,6 +25,8 @@ export function webPlatform(): Platform {
     links: webLinks,
     random: webRandom,
     motion: webMotion,
+    colourScheme: webColourScheme,
+    keyboard: webKeyboard,
     haptics: webHaptics,
     back: webBack(),
     device: webDevice,

@@ -1,4 +1,13 @@
-import type { Connectivity, Lifecycle, LifeState, Links, Motion } from "../types";
+import type {
+  ColourScheme,
+  Connectivity,
+  Keyboard,
+  KeyboardInset,
+  Lifecycle,
+  LifeState,
+  Links,
+  Motion,
+} from "../types";
 
 export const webConnectivity = {
   online: () => navigator.onLine,
@@ -76,3 +85,42 @@ export const webMotion = {
     return () => query.removeEventListener("change", changed);
   },
 } satisfies Motion;
+
+const darkQuery = () => window.matchMedia("(prefers-color-scheme: dark)");
+
+export const webColourScheme = {
+  dark: () => darkQuery().matches,
+  listen(onChange) {
+    const query = darkQuery();
+    const changed = () => onChange(query.matches);
+    query.addEventListener("change", changed);
+    return () => query.removeEventListener("change", changed);
+  },
+} satisfies ColourScheme;
+
+// The keyboard shrinks the visual viewport, not the layout one: what it covers is the difference.
+let keyboardState: KeyboardInset = { inset: 0, height: undefined };
+
+function measureKeyboard(): KeyboardInset {
+  const viewport = window.visualViewport;
+  if (viewport == null) return keyboardState;
+  const inset = Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+  const height = Math.round(viewport.height);
+  if (inset !== keyboardState.inset || height !== keyboardState.height) keyboardState = { inset, height };
+  return keyboardState;
+}
+
+export const webKeyboard = {
+  current: measureKeyboard,
+  listen(onChange) {
+    const viewport = window.visualViewport;
+    if (viewport == null) return () => {};
+    const update = () => onChange(measureKeyboard());
+    viewport.addEventListener("resize", update);
+    viewport.addEventListener("scroll", update);
+    return () => {
+      viewport.removeEventListener("resize", update);
+      viewport.removeEventListener("scroll", update);
+    };
+  },
+} satisfies Keyboard;

@@ -3,7 +3,7 @@ import { Value } from "../../core/notifier";
 import { useValue } from "../../core/use-notifier";
 import { type I, Ico } from "../icons";
 import { C } from "../palette";
-import { useReducedMotion } from "../services";
+import { useKeyboardInset, useReducedMotion } from "../services";
 import { body, round } from "../text";
 import { hideToast } from "../toast";
 import { MenuButton } from "./buttons";
@@ -50,32 +50,11 @@ export function showSheet<T>(builder: (close: (result?: T) => void) => ReactNode
 /** Whether a sheet is open (for views that must not react to gestures under it). */
 export const openSheets = (): number => _sheets.value.filter((entry) => !entry.closing).length;
 
-// How much of the layout viewport the on-screen keyboard covers, and the height left above it.
-function useKeyboard(): { inset: number; height: number | undefined } {
-  const [state, setState] = useState<{ inset: number; height: number | undefined }>({ inset: 0, height: undefined });
-  useEffect(() => {
-    const viewport = typeof window === "undefined" ? undefined : window.visualViewport;
-    if (viewport == null) return;
-    const update = () => {
-      const inset = Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
-      setState({ inset, height: Math.round(viewport.height) });
-    };
-    update();
-    viewport.addEventListener("resize", update);
-    viewport.addEventListener("scroll", update);
-    return () => {
-      viewport.removeEventListener("resize", update);
-      viewport.removeEventListener("scroll", update);
-    };
-  }, []);
-  return state;
-}
-
 const _dismissDrag = 80;
 
 function SheetView({ entry }: { entry: _Entry }) {
   const reduced = useReducedMotion();
-  const keyboard = useKeyboard();
+  const keyboard = useKeyboardInset();
   const panel = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const [drag, setDrag] = useState(0);
