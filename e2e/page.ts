@@ -10,10 +10,12 @@ import { Store } from "../src/core/store";
 import { Controller } from "../src/home/controller";
 import { webPlatform } from "../src/platform/web";
 import { initToasts, toastState } from "../src/ui/toast";
+import { mountSettings } from "./settings-harness";
 
 Object.assign(globalThis, {
   bibaloPlatform: webPlatform(),
   bibaloAudio: { Device, Player, Recorder },
   bibaloService: { Api, Store },
   bibaloHome: { Controller, initFrench, initToasts, toastState },
+  bibaloSettings: { mountSettings },
 });
