@@ -1,0 +1,553 @@
+// The views of single piou-pious: the conversation's bubbles, the recordings on
+// their way, the reply quote and the album's tiles, with the waveform they share.
+import { type ReactNode, useRef } from "react";
+import { formatDay, formatDuration, formatTime, whenShort } from "../core/french";
+import type { Message } from "../core/models";
+import type { Value } from "../core/notifier";
+import { waveLevels } from "../core/recorder";
+import { useNotifier, useValue } from "../core/use-notifier";
+import { alphaBlend, type Colour, cssColour, lerpColour, withOpacity } from "../ui/colour";
+import { I, Ico } from "../ui/icons";
+import { C, type Palette, type Tone } from "../ui/palette";
+import { useReducedMotion } from "../ui/services";
+import { body, round } from "../ui/text";
+import { usePalette } from "../ui/theme";
+import { IconText, Press, Rise, SmallButton } from "../ui/widgets";
+import styles from "./bubbles.module.css";
+import type { Controller, MessageItem, PendingItem } from "./controller";
+import { useLongPress } from "./long-press";
+
+const white = "#ffffff";
+const keptStar = "#f2b01e";
+
+/** The tone's accent, or `waveInk` for an adult's piou-piou. */
+function toneColour(palette: Palette, tone: Tone | undefined): Colour {
+  return tone?.accent ?? palette.waveInk;
+}
+
+// --- waveform ---
+
+/** The bars drawn for a list of levels: every other level, so L levels give ceil(L / 2) bars. */
+export function waveBars(levels: readonly number[]): number[] {
+  const bars: number[] = [];
+  for (let i = 0; i < levels.length; i += 2) bars.push(Math.max(levels[i] ?? 0, 0.1));
+  return bars;
+}
+
+/** How many bars are played at a progress of 0..1. */
+export const playedBars = (progress: number, bars: number): number => Math.round(progress * bars);
+
+export interface WaveProps {
+  levels: readonly number[];
+  colour: string;
+  progress?: Value<number> | undefined;
+  height: number;
+  breathe?: boolean;
+}
+
+export function Wave({ levels, colour, progress, height, breathe = false }: WaveProps) {
+  const bars = waveBars(levels);
+  if (bars.length === 0) return <div style={{ height }} />;
+  return (
+    <div className={breathe ? `${styles.wave} ${styles.breathe}` : styles.wave} style={{ height }} aria-hidden="true">
+      {progress === undefined ? (
+        <_Bars bars={bars} colour={colour} height={height} played={0} />
+      ) : (
+        <_LiveBars bars={bars} colour={colour} height={height} progress={progress} />
+      )}
+    </div>
+  );
+}
+
+// Only the bars follow the player's progress, not the bubble around them.
+const _LiveBars = function LiveBars({
+  bars,
+  colour,
+  height,
+  progress,
+}: {
+  bars: number[];
+  colour: string;
+  height: number;
+  progress: Value<number>;
+}) {
+  const value = useValue(progress);
+  return <_Bars bars={bars} colour={colour} height={height} played={playedBars(value, bars.length)} />;
+};
+
+function _Bars({ bars, colour, height, played }: { bars: number[]; colour: string; height: number; played: number }) {
+  return (
+    <>
+      {bars.map((level, i) => (
+        <span
+          // biome-ignore lint/suspicious/noArrayIndexKey: bars are positional
+          key={i}
+          className={styles.bar}
+          data-played={i < played ? "" : undefined}
+          style={{
+            height: level * height,
+            background: colour,
+            opacity: i < played ? 1 : "var(--waveRest)",
+          }}
+        />
+      ))}
+    </>
+  );
+}
+
+// --- ring, glow, badge ---
+
+export function PulseRing({
+  children,
+  colour,
+  active,
+  size,
+}: {
+  children?: ReactNode;
+  colour: string;
+  active: boolean;
+  size: number;
+}) {
+  const reduced = useReducedMotion();
+  return (
+    <span className={styles.ring}>
+      {active && !reduced ? (
+        <span
+          className={styles.ringWave}
+          style={{ background: colour, ["--ringScale" as string]: String((size / 2 + 18) / (size / 2)) }}
+        />
+      ) : null}
+      {children}
+    </span>
+  );
+}
+
+function _Glow({ count, colour, children }: { count: number; colour: string; children?: ReactNode }) {
+  if (count === 0) return <>{children}</>;
+  // Keyed by the count, so each new highlight replays the glow.
+  return (
+    <div key={count} className={styles.glow} style={{ ["--glowColour" as string]: colour }} data-glow={count}>
+      {children}
+    </div>
+  );
+}
+
+function _NewBadge() {
+  return (
+    <span className={styles.newBadge}>
+      <span style={round(white, 0.8)}>Nouveau</span>
+    </span>
+  );
+}
+
+// --- message bubble ---
+
+export interface MessageBubbleProps {
+  item: MessageItem;
+  controller: Controller;
+  onMenu: (message: Message) => void;
+  onQuote: (key: string) => void;
+  glow: number;
+  fresh: boolean;
+}
+
+/** The accessible name of a bubble. */
+export function bubbleLabel(c: Controller, message: Message, current: boolean): string {
+  const mine = c.ready && message.sender.id === c.me.id;
+  const what = current
+    ? "Arrêter"
+    : `Écouter ${
+        message.fromKid
+          ? `le piou-piou de ${c.kidName}`
+          : mine
+            ? "votre piou-piou"
+            : `le piou-piou de ${c.senderName(message)}`
+      }`;
+  const base = `${what}, ${formatTime(message.createdAt)}, ${formatDuration(message.durationMs)}`;
+  return message.recipient === undefined ? base : `${base}, ${c.forLabel(message)}`;
+}
+
+export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fresh }: MessageBubbleProps) {
+  useNotifier(c);
+  const palette = usePalette();
+  const message = item.message;
+  const kid = message.fromKid;
+  const mine = c.ready && message.sender.id === c.me.id;
+  const current = c.player.current === message.id;
+  const isNew = c.isNew(message);
+  const tone = kid ? c.toneOf(message) : undefined;
+  const colour = toneColour(palette, tone);
+  const long = useLongPress(() => onMenu(message));
+
+  const meta: ReactNode[] = [];
+  if (isNew) meta.push(<_NewBadge key="new" />);
+  if (!item.joinNext) meta.push(<span key="time">{formatTime(message.createdAt)}</span>);
+  if (kid && message.recipient !== undefined) {
+    const forMe = c.forMe(message);
+    const toMe = c.ready && message.recipient.id === c.me.id;
+    meta.push(
+      <IconText
+        key="for"
+        icon={toMe ? I.heart : undefined}
+        text={c.forLabel(message)}
+        colour={forMe ? C.onBlush : undefined}
+        bold={forMe}
+        scale={0.8}
+      />,
+    );
+  }
+  if (!kid) {
+    if (message.heardByBox) {
+      meta.push(
+        <IconText
+          key="heard"
+          icon={I.heart}
+          text={`${c.kidName} ${c.plural ? "l'ont écouté" : "l'a écouté"}`}
+          colour={C.onBlush}
+          bold
+          scale={0.8}
+        />,
+      );
+    } else {
+      meta.push(<span key="heard">{mine ? "Envoyé · pas encore écouté" : "Pas encore écouté"}</span>);
+    }
+  }
+  if (kid && message.hearts.length > 0) {
+    meta.push(
+      <IconText key="hearts" icon={I.heart} text={c.heartNames(message)} colour={C.onBlush} bold scale={0.8} />,
+    );
+  }
+  if (kid && message.favorite) {
+    meta.push(<IconText key="kept" icon={I.star} iconColour={keptStar} text="Gardé" scale={0.8} />);
+  }
+
+  const fill = kid ? (palette.night ? C.surface : cssColour(tone?.soft ?? palette.surface)) : C.surface;
+  const ledge = kid && tone !== undefined ? cssColour(tone.ledge(palette)) : C.cardLedge;
+  const border =
+    kid && tone !== undefined && palette.outlineAlpha > 0 ? `2px solid ${cssColour(tone.outline(palette))}` : undefined;
+  const disc = kid ? cssColour(colour) : current ? C.brand : C.blush;
+  const discIcon = kid || current ? white : C.onBlush;
+  const durationColour = cssColour(lerpColour(colour, palette.ink, 0.7));
+
+  const column = (
+    <div
+      className={`${styles.column} ${kid ? styles.left : styles.right}`}
+      style={{ paddingTop: item.joinPrevious ? 4 : 8 }}
+      data-message={message.id}
+    >
+      {!kid && !mine && !item.joinPrevious ? (
+        <div className={styles.sender} style={body(C.muted, 0.8, { weight: 800 })}>
+          {c.senderName(message)}
+        </div>
+      ) : null}
+      {message.replyTo === undefined ? null : <ReplyQuote controller={c} replyTo={message.replyTo} onQuote={onQuote} />}
+      <_Glow count={glow} colour={cssColour(colour)}>
+        <div {...long}>
+          <Press
+            onTap={() => c.tapMessage(message)}
+            label={bubbleLabel(c, message, current)}
+            depth={4}
+            scales
+            colour={fill}
+            ledge={ledge}
+            border={border}
+            radius={kid ? "28px 28px 28px 10px" : "28px 28px 10px 28px"}
+            className={styles.surface}
+          >
+            <span className={styles.inner}>
+              <PulseRing colour={cssColour(colour)} active={kid && (isNew || current)} size={50}>
+                <span className={styles.disc} style={{ background: disc }}>
+                  <span className={current ? undefined : styles.shift}>
+                    <Ico icon={current ? I.stop : I.play} size={22} colour={discIcon} />
+                  </span>
+                </span>
+              </PulseRing>
+              <_SeekWave c={c} message={message} current={current} colour={cssColour(colour)} />
+              <span className={styles.duration} style={body(durationColour, 0.85, { weight: 800 })} aria-hidden="true">
+                {formatDuration(message.durationMs)}
+              </span>
+            </span>
+          </Press>
+        </div>
+      </_Glow>
+      {meta.length === 0 ? null : (
+        <div
+          className={kid ? styles.meta : `${styles.meta} ${styles.metaRight}`}
+          style={body(C.muted, 0.8, { weight: 700 })}
+        >
+          {meta}
+        </div>
+      )}
+    </div>
+  );
+  return fresh ? <Rise>{column}</Rise> : column;
+}
+
+const _SeekWave = function SeekWave({
+  c,
+  message,
+  current,
+  colour,
+}: {
+  c: Controller;
+  message: Message;
+  current: boolean;
+  colour: string;
+}) {
+  const loading = useValue(c.player.loading);
+  const box = useRef<HTMLSpanElement>(null);
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the waveform lies inside the bubble's button, which keyboards use
+    // biome-ignore lint/a11y/useKeyWithClickEvents: as above
+    <span
+      ref={box}
+      className={styles.grow}
+      onClick={(event) => {
+        // Only the piou-piou playing seeks; otherwise the tap is the bubble's.
+        const element = box.current;
+        if (!current || element === null) return;
+        event.stopPropagation();
+        const rect = element.getBoundingClientRect();
+        if (rect.width > 0) void c.player.seek((event.clientX - rect.left) / rect.width);
+      }}
+      data-seek={current ? "" : undefined}
+    >
+      <Wave
+        levels={waveLevels(message.id, message.waveform)}
+        colour={colour}
+        progress={current ? c.player.progress : undefined}
+        height={30}
+        breathe={loading === message.id}
+      />
+    </span>
+  );
+};
+
+// --- reply quote ---
+
+export function ReplyQuote({
+  controller: c,
+  replyTo,
+  onQuote,
+}: {
+  controller: Controller;
+  replyTo: string;
+  onQuote: (key: string) => void;
+}) {
+  const quoted = c.messages.find((m) => m.id === replyTo);
+  const text =
+    quoted === undefined
+      ? "En réponse à un de ses piou-pious"
+      : `En réponse à son piou-piou ${whenShort(quoted.createdAt)}`;
+  const content = (
+    <>
+      <Ico icon={I.reply} size={16} colour={C.waveInk} />
+      <span style={body(C.muted, 0.8, { weight: 700 })}>{text}</span>
+    </>
+  );
+  if (quoted === undefined) {
+    return (
+      <span className={styles.quote} style={{ background: C.glass, borderRadius: 999 }}>
+        {content}
+      </span>
+    );
+  }
+  return (
+    <Press onTap={() => onQuote(replyTo)} colour={C.glass} radius={999} className={styles.quote} label={text}>
+      {content}
+    </Press>
+  );
+}
+
+// --- pending bubble ---
+
+export function PendingBubble({
+  pending: item,
+  controller: c,
+  onQuote,
+}: {
+  pending: PendingItem;
+  controller: Controller;
+  onQuote: (key: string) => void;
+}) {
+  useNotifier(c);
+  const outgoing = item.pending.outgoing;
+  const current = c.player.current === outgoing.id;
+  const failed = outgoing.failed;
+  return (
+    <div className={`${styles.column} ${styles.right}`} style={{ paddingTop: 8 }} data-pending={outgoing.id}>
+      {outgoing.replyTo === undefined ? null : (
+        <ReplyQuote controller={c} replyTo={outgoing.replyTo} onQuote={onQuote} />
+      )}
+      <Press
+        onTap={() => void c.tapPending(item.pending)}
+        label={`${current ? "Arrêter" : "Écouter votre piou-piou"}, pas encore envoyé`}
+        depth={4}
+        scales
+        colour={C.surface}
+        ledge={C.cardLedge}
+        radius="28px 28px 10px 28px"
+        className={styles.surface}
+        style={{ opacity: 0.75 }}
+      >
+        <span className={styles.inner}>
+          <span className={styles.disc} style={{ background: current ? C.brand : C.blush }}>
+            <Ico icon={current ? I.stop : I.play} size={22} colour={current ? white : C.onBlush} />
+          </span>
+          <span className={styles.grow}>
+            <Wave
+              levels={waveLevels(outgoing.id, outgoing.waveform)}
+              colour={C.waveInk}
+              progress={current ? c.player.progress : undefined}
+              height={30}
+            />
+          </span>
+          <span className={styles.duration} style={body(C.muted, 0.85, { weight: 800 })} aria-hidden="true">
+            {formatDuration(outgoing.durationMs)}
+          </span>
+        </span>
+      </Press>
+      <div className={styles.status} style={body(C.muted, 0.8, { weight: 700 })} role="status">
+        {failed == null ? (
+          <IconText
+            icon={I.clock}
+            scale={0.8}
+            text={item.pending.state === "offline" ? "Pas encore parti · il partira dès que possible" : "Envoi…"}
+          />
+        ) : (
+          <>
+            <span style={body(C.dangerInk, 0.8, { weight: 800 })}>Pas envoyé : {failed}</span>
+            <SmallButton label="Supprimer" look="ghost" onTap={() => c.dropPending(item.pending)} />
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+// --- album tile ---
+
+function _DashTop({ colour }: { colour: string }) {
+  return (
+    <svg className={styles.dash} height={6} aria-hidden="true" preserveAspectRatio="none">
+      <line x1="0" y1="1" x2="100%" y2="1" stroke={colour} strokeWidth={2} strokeDasharray="6 4" />
+    </svg>
+  );
+}
+
+function _TileAct({
+  icon,
+  label,
+  colour,
+  onTap,
+  active,
+}: {
+  icon: I;
+  label: string;
+  colour: string;
+  onTap: () => void;
+  active: boolean;
+}) {
+  const ink = active ? C.waveInk : colour;
+  return (
+    <Press onTap={onTap} radius={18} colour={active ? C.glass : undefined} className={styles.tileAct}>
+      <Ico icon={icon} size={22} colour={ink} />
+      <span style={body(ink, 0.78, { weight: 800, height: 1.2 })}>{label}</span>
+    </Press>
+  );
+}
+
+export function Tile({
+  message,
+  controller: c,
+  onShare,
+}: {
+  message: Message;
+  controller: Controller;
+  onShare: (message: Message) => void;
+}) {
+  useNotifier(c);
+  const palette = usePalette();
+  const tone = c.toneOf(message);
+  const accent = tone.accent;
+  const current = c.player.current === message.id;
+  const isNew = c.isNew(message);
+  const text = cssColour(lerpColour(accent, palette.ink, 0.7));
+  const day = formatDay(message.createdAt);
+  const time = formatTime(message.createdAt);
+  const forMe = c.forMe(message);
+  const toMe = c.ready && message.recipient?.id === c.me.id;
+  return (
+    <div className={styles.tileFrame} data-tile={message.id}>
+      {isNew ? (
+        <span className={styles.tileNew}>
+          <_NewBadge />
+        </span>
+      ) : null}
+      <div
+        className={styles.tile}
+        style={{
+          background: palette.night ? C.surface : cssColour(tone.soft),
+          border: palette.outlineAlpha > 0 ? `2px solid ${cssColour(tone.outline(palette))}` : undefined,
+          boxShadow: `0 5px 0 0 ${current ? C.cardLedge : cssColour(tone.ledge(palette))}`,
+        }}
+      >
+        <Press
+          onTap={() => c.tapMessage(message)}
+          radius={24}
+          scales
+          label={current ? "Arrêter" : `Écouter le piou-piou de ${day} · ${time}`}
+          className={styles.tileMain}
+        >
+          <PulseRing colour={cssColour(accent)} active={current} size={66}>
+            <span
+              className={styles.tileDisc}
+              style={{
+                background: cssColour(accent),
+                boxShadow: `0 5px 0 0 ${cssColour(alphaBlend(withOpacity(0xff000000, 0.3), accent))}`,
+              }}
+            >
+              <span className={current ? undefined : styles.shift}>
+                <Ico icon={current ? I.stop : I.play} size={28} colour={white} />
+              </span>
+            </span>
+          </PulseRing>
+          <span className={styles.tileWave}>
+            <Wave
+              levels={waveLevels(message.id, message.waveform)}
+              colour={cssColour(accent)}
+              progress={current ? c.player.progress : undefined}
+              height={28}
+            />
+          </span>
+          <span style={body(text, 0.85, { weight: 800, height: 1.25 })}>{day}</span>
+          <span style={{ ...body(text, 0.78, { weight: 700, height: 1.25 }), opacity: 0.8 }}>
+            {time} · {formatDuration(message.durationMs)}
+          </span>
+          {message.recipient === undefined ? null : (
+            <span className={styles.forPill}>
+              <IconText
+                icon={toMe ? I.heart : undefined}
+                text={c.forLabel(message)}
+                bold
+                scale={0.75}
+                colour={forMe ? C.waveInk : cssColour(lerpColour(accent, palette.ink, 0.75))}
+              />
+            </span>
+          )}
+        </Press>
+        <_DashTop colour={cssColour(withOpacity(accent, 0.28))} />
+        <div className={styles.tileActs}>
+          <_TileAct
+            icon={message.favorite ? I.star : I.starOutline}
+            label={message.favorite ? "Gardé" : "Garder"}
+            colour={text}
+            active={message.favorite}
+            onTap={() => void c.toggleKeep(message)}
+          />
+          <_TileAct icon={I.share} label="Partager" colour={text} active={false} onTap={() => onShare(message)} />
+        </div>
+      </div>
+    </div>
+  );
+}
