@@ -1,12 +1,13 @@
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { compressBuild } from "./build/compress";
 import { offlineShell } from "./build/offline";
 
 const page = (path: string) => resolve(import.meta.dirname, path);
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), offlineShell(import.meta.dirname)],
+  plugins: [react(), offlineShell(import.meta.dirname), compressBuild()],
   build: {
     target: "es2022",
     rollupOptions: {

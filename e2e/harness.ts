@@ -83,6 +83,9 @@ export interface PhonePage {
   context: BrowserContext;
   page: Page;
   strays: string[];
+  /** What the page's security policy refused, as the browser reported it. */
+  violations: string[];
+  /** Fails on any request to another host and on anything the security policy refused. */
   assertNoStrays(): void;
   screenshot(name: string): Promise<void>;
 }
@@ -118,14 +121,26 @@ export async function openPhone(
     }
     await route.fallback();
   });
+  const violations: string[] = [];
+  context.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  // The browser's own report of a refusal does not always reach the console of the tests.
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      console.error(`Content Security Policy refused ${event.blockedURI || "inline"} (${event.violatedDirective})`);
+    });
+  });
   const page = await context.newPage();
   if (path !== "") await page.goto(standIn.url + path);
   return {
     context,
     page,
     strays,
+    violations,
     assertNoStrays() {
       if (strays.length > 0) throw new Error(`the page asked other hosts: ${strays.join(", ")}`);
+      if (violations.length > 0) throw new Error(`the security policy refused: ${violations.join(" | ")}`);
     },
     async screenshot(name) {
       mkdirSync(screensDir, { recursive: true });

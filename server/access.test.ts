@@ -14,7 +14,7 @@ beforeAll(async () => {
     s.db.prepare("SELECT id FROM devices WHERE member_id = ?").get(s.family.parents[1]?.id) as { id: string }
   ).id;
   await s.call("POST", "/join/request", {
-    json: { code: s.family.box.code, name: "Tata", token: "request-token-0123456789", label: "Android" },
+    json: { code: s.family.box.code, name: "Tata", token: "request-token-0123456789abcdefgh", label: "Android" },
   });
   const request = (s.db.prepare("SELECT id FROM join_requests").get() as { id: string }).id;
   ids = { message, member: s.family.others[0]?.id ?? "", box: s.family.box.id, device, request };

@@ -2,9 +2,10 @@ import { resolve } from "node:path";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { adultOnly, bearer, boxOnly, findBox, parentOnly } from "./auth";
-import { type Env, limits, RateLimiter, Refusal, type Services } from "./context";
+import { type Env, type Hourly, limits, RateLimiter, Refusal, type Services } from "./context";
 import { type Db, databasePath, openDatabase } from "./db";
 import { memberJson, memberOf } from "./family";
+import { securityHeaders } from "./headers";
 import { adminRoutes } from "./routes/admin";
 import { androidRoutes } from "./routes/android";
 import { boxRoutes } from "./routes/box";
@@ -25,6 +26,10 @@ export interface AppOptions {
   now?: () => number;
   /** Box-code look-ups allowed per address and hour. */
   lookupsPerHour?: number;
+  /** Hourly allowances other than the defaults. */
+  hourly?: Partial<Hourly>;
+  /** Whether the app was built with push settings: its pages may then reach the push service. */
+  push?: boolean;
 }
 
 /** The largest body each route accepts. */
@@ -55,12 +60,23 @@ const adultPaths = [
 export function createApp(options: AppOptions): Hono {
   const app = new Hono();
   const dist = resolve(options.distDir);
+  const hourly: Hourly = {
+    lookups: options.lookupsPerHour ?? limits.lookupsPerHour,
+    uploads: limits.uploadsPerHour,
+    clips: limits.clipsPerHour,
+    reports: limits.reportsPerHour,
+    ...options.hourly,
+  };
   const services: Services = {
     db: options.db ?? openDatabase(databasePath(options.dataDir)),
     now: options.now ?? Date.now,
     dataDir: options.dataDir,
-    lookups: new RateLimiter(options.lookupsPerHour ?? limits.lookupsPerHour, 3600_000),
+    lookups: new RateLimiter(hourly.lookups, 3600_000),
+    uploads: new RateLimiter(hourly.uploads, 3600_000),
+    clips: new RateLimiter(hourly.clips, 3600_000),
+    reports: new RateLimiter(hourly.reports, 3600_000),
   };
+  app.use("*", securityHeaders({ push: options.push === true }));
 
   const api = new Hono<Env>();
   api.use("*", async (c, next) => {

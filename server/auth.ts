@@ -2,6 +2,7 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import type { MiddlewareHandler } from "hono";
 import type { Adult, BoxAuth, Ctx, Env, Services } from "./context";
 import { refuse } from "./context";
+import type { Db } from "./db";
 import { digest } from "./secrets";
 
 /** Last-contact times are written at most this often per key. */
@@ -59,6 +60,14 @@ export function findBox(services: Services, key: string | undefined): BoxAuth | 
     | { id: string; family_id: string }
     | undefined;
   return row ? { boxId: row.id, familyId: row.family_id } : undefined;
+}
+
+/** Whether a digest is that of a key in use: a phone's or a box's, in any family. */
+export function isAnyKey(db: Db, keyHash: string): boolean {
+  return (
+    db.prepare("SELECT 1 FROM devices WHERE key_hash = ?").get(keyHash) !== undefined ||
+    db.prepare("SELECT 1 FROM boxes WHERE key_hash = ?").get(keyHash) !== undefined
+  );
 }
 
 /** The adults' calls: a personal key, never the box's. */

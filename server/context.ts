@@ -1,12 +1,25 @@
 import type { Context } from "hono";
 import type { Db } from "./db";
 
-/** What every route reaches: the database, the clock and the look-up counter. */
+/** What every route reaches: the database, the clock and the rate limiters. */
 export interface Services {
   db: Db;
   now: () => number;
   dataDir: string;
+  /** Box-code look-ups, per address. */
   lookups: RateLimiter;
+  /** Recordings, voice clips and error reports, per key (a device or a box). */
+  uploads: RateLimiter;
+  clips: RateLimiter;
+  reports: RateLimiter;
+}
+
+/** How many of each rate-limited call one address or key may make per hour. */
+export interface Hourly {
+  lookups: number;
+  uploads: number;
+  clips: number;
+  reports: number;
 }
 
 /** The adult behind a personal key. */
@@ -42,9 +55,15 @@ export function refuse(status: Refusal["status"], error: string): never {
   throw new Refusal(status, error);
 }
 
-/** Counts events per address within a sliding window. */
+/** 429 once `who` has used up this hour's allowance of `limiter`. */
+export function spend(limiter: RateLimiter, who: string, now: number): void {
+  if (!limiter.take(who, now)) refuse(429, "too many tries");
+}
+
+/** Counts events per address (or key) within a sliding window. */
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
+  private sweptAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     readonly limit: number,
@@ -53,6 +72,7 @@ export class RateLimiter {
 
   /** Records one event; false when the address has used up its allowance. */
   take(address: string, now: number): boolean {
+    this.sweep(now);
     const recent = (this.hits.get(address) ?? []).filter((at) => now - at < this.windowMs);
     if (recent.length >= this.limit) {
       this.hits.set(address, recent);
@@ -61,6 +81,21 @@ export class RateLimiter {
     recent.push(now);
     this.hits.set(address, recent);
     return true;
+  }
+
+  /** Addresses still remembered. */
+  get size(): number {
+    return this.hits.size;
+  }
+
+  // Once a window has passed, addresses with no event inside it are forgotten, so that
+  // a stream of one-off callers cannot grow the map without end.
+  private sweep(now: number): void {
+    if (now - this.sweptAt < this.windowMs) return;
+    this.sweptAt = now;
+    for (const [address, times] of this.hits) {
+      if (times.every((at) => now - at >= this.windowMs)) this.hits.delete(address);
+    }
   }
 }
 
@@ -79,6 +114,13 @@ export const limits = {
   clipMaxMs: 6_500,
   /** Box-code look-ups (radio and request) per address and hour. */
   lookupsPerHour: 30,
+  /**
+   * Per key and hour. A box records at most a few dozen answers an hour and a person far
+   * fewer piou-pious; an outbox emptied after a long time offline stays well within.
+   */
+  uploadsPerHour: 120,
+  clipsPerHour: 60,
+  reportsPerHour: 60,
   inviteMs: 30 * 60_000,
   pairingMs: 3 * 60_000,
   requestMaxAgeMs: 7 * 24 * 3600_000,

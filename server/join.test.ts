@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { limits } from "./context";
-import { formatCode } from "./secrets";
+import { digest, formatCode } from "./secrets";
 import { type TestService, testService } from "./testing";
 
 let s: TestService;
@@ -168,10 +168,29 @@ describe("joining with the box code", () => {
     expect((await s.call("POST", "/join/radio", { json: { code: joinCode } })).status).toBe(200);
   });
 
-  it("refuses a request token that is already someone's key", async () => {
-    const res = await ask("Intrus", s.family.parents[0]?.key);
-    expect(res.status).toBe(409);
+  it.each([
+    ["a parent's key", () => s.family.parents[0]?.key, 409],
+    ["the family's box key", () => s.family.box.key, 409],
+    ["another family's box key", () => s.other.box.key, 409],
+    ["another family's adult key", () => s.other.others[0]?.key, 409],
+    ["16 characters, shorter than the app's own tokens", () => "A".repeat(16), 400],
+    ["31 characters", () => "b".repeat(31), 400],
+    ["32 characters outside the URL-safe alphabet", () => `${"c".repeat(31)}+`, 400],
+  ])("refuses as a request token %s", async (_name, make, status) => {
+    const res = await ask("Intrus", make());
+    expect(res.status).toBe(status);
     expect(await requests()).toEqual([]);
+  });
+
+  it("refuses to accept a request whose token has become a key since it was filed", async () => {
+    await ask();
+    const [request] = await requests();
+    s.db
+      .prepare("INSERT INTO devices (id, member_id, key_hash, via, created_at) VALUES ('d_late', ?, ?, 'link', 0)")
+      .run(s.family.parents[1]?.id, digest(token));
+    const res = await s.call("POST", `/admin/join-requests/${request?.id}/accept`, { key: parent(), json: {} });
+    expect(res.status).toBe(409);
+    expect(await json(s.call("GET", "/me", { key: token }))).toMatchObject({ id: s.family.parents[1]?.id });
   });
 
   it("answers 429 after too many look-ups from one address", async () => {

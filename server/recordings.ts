@@ -42,6 +42,11 @@ function byClientId(db: Db, senderId: string, clientId: string): MessageRow | un
     .get(senderId, clientId) as MessageRow | undefined;
 }
 
+/** Whether a sender's upload under this client id is stored already (a retry). */
+export function isStored(db: Db, senderId: string, clientId: string | null): boolean {
+  return clientId !== null && byClientId(db, senderId, clientId) !== undefined;
+}
+
 export function messageById(db: Db, id: string): MessageRow {
   return db.prepare(`SELECT ${messageColumns} ${messageJoins} WHERE m.id = ?`).get(id) as MessageRow;
 }

@@ -22,6 +22,16 @@ export function isKeyText(value: unknown): value is string {
   return typeof value === "string" && keyPattern.test(value);
 }
 
+const requestTokenPattern = /^[A-Za-z0-9_-]{32,64}$/;
+
+/**
+ * A join-request token at least as strong as the app's own (32 URL-safe characters,
+ * 192 bits): it becomes a personal key once accepted.
+ */
+export function isStrongToken(value: string): boolean {
+  return requestTokenPattern.test(value);
+}
+
 // Letters and digits that cannot be mistaken for one another when typed from the box's label.
 const codeAlphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app";
+import type { Hourly } from "./context";
 import { databasePath, openDatabase } from "./db";
 import { type DemoKeys, ensureDemo } from "./seed";
 
@@ -15,6 +16,10 @@ export interface ServerSettings {
   seed?: boolean;
   /** The clock, for tests. */
   now?: () => number;
+  /** Hourly allowances other than the defaults. */
+  hourly?: Partial<Hourly>;
+  /** Whether the app was built with push settings. */
+  push?: boolean;
 }
 
 export interface RunningServer {
@@ -26,14 +31,34 @@ export interface RunningServer {
   demo?: DemoKeys;
 }
 
-/** Reads PORT, HOST and DATA from the environment. */
+const hourlyNames: Record<keyof Hourly, string> = {
+  lookups: "LOOKUPS_PER_HOUR",
+  uploads: "UPLOADS_PER_HOUR",
+  clips: "CLIPS_PER_HOUR",
+  reports: "REPORTS_PER_HOUR",
+};
+
+/**
+ * Reads PORT, HOST, DATA, DIST and the hourly allowances from the environment; push is on
+ * when the build's push settings are there too.
+ */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = Number.parseInt(env.PORT ?? "8080", 10);
+  const hourly: Partial<Hourly> = {};
+  for (const [name, variable] of Object.entries(hourlyNames) as [keyof Hourly, string][]) {
+    const value = Number.parseInt(env[variable] ?? "", 10);
+    if (Number.isFinite(value) && value > 0) hourly[name] = value;
+  }
+  const push = ["VITE_PUSH_API_KEY", "VITE_PUSH_APP_ID", "VITE_PUSH_SENDER_ID", "VITE_PUSH_PROJECT_ID"].every((name) =>
+    Boolean(env[name]),
+  );
   return {
     port: Number.isFinite(port) ? port : 8080,
     host: env.HOST || "127.0.0.1",
     dataDir: resolve(env.DATA || "./data"),
     distDir: resolve(env.DIST || "./dist"),
+    hourly,
+    push,
   };
 }
 
@@ -46,6 +71,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     dataDir: settings.dataDir,
     db,
     ...(settings.now ? { now: settings.now } : {}),
+    ...(settings.hourly ? { hourly: settings.hourly } : {}),
+    ...(settings.push ? { push: true } : {}),
   });
   return new Promise((resolveStart, reject) => {
     const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info: AddressInfo) => {

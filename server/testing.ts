@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Hono } from "hono";
 import { createApp } from "./app";
+import type { Hourly } from "./context";
 import { type Db, openDatabase } from "./db";
 import { type FamilyPlan, type SeededFamily, seedFamily } from "./seed";
 import { encodeWav } from "./wav";
@@ -27,7 +28,9 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
-export function testService(options: { plan?: FamilyPlan; lookupsPerHour?: number } = {}): TestService {
+export function testService(
+  options: { plan?: FamilyPlan; lookupsPerHour?: number; hourly?: Partial<Hourly>; push?: boolean } = {},
+): TestService {
   const db = openDatabase(":memory:");
   const clock = { now: Date.UTC(2026, 2, 10, 9, 0, 0) };
   const dataDir = mkdtempSync(join(tmpdir(), "bibalo-service-"));
@@ -37,6 +40,8 @@ export function testService(options: { plan?: FamilyPlan; lookupsPerHour?: numbe
     db,
     now: () => clock.now,
     ...(options.lookupsPerHour ? { lookupsPerHour: options.lookupsPerHour } : {}),
+    ...(options.hourly ? { hourly: options.hourly } : {}),
+    ...(options.push ? { push: true } : {}),
   });
   const family = seedFamily(db, {
     parents: ["Camille", "Julien"],

@@ -1,4 +1,5 @@
 import type { Hono } from "hono";
+import { isAnyKey } from "../auth";
 import { readJson, readName } from "../body";
 import { readSettings } from "../box-settings";
 import type { Env, Services } from "../context";
@@ -248,6 +249,8 @@ export function adminRoutes(api: Hono<Env>, s: Services): void {
     const tokenHash = (
       db.prepare("SELECT token_hash FROM join_requests WHERE id = ?").get(request.id) as { token_hash: string }
     ).token_hash;
+    // A key made since the request was filed must not be given a second owner.
+    if (isAnyKey(db, tokenHash)) refuse(409, "token in use");
     const now = s.now();
     let added = false;
     let memberId: string;

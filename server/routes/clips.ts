@@ -1,7 +1,7 @@
 import type { Hono } from "hono";
 import { readBytes } from "../body";
 import type { Adult, Env, Services } from "../context";
-import { refuse } from "../context";
+import { refuse, spend } from "../context";
 import type { Db } from "../db";
 import { memberOf } from "../family";
 import { checkClip, wavBody } from "../recordings";
@@ -93,6 +93,7 @@ export function clipRoutes(api: Hono<Env>, s: Services): void {
     const id = c.req.param("id");
     const target = clipTarget(db, adult, id);
     mayChange(adult, target);
+    spend(s.clips, adult.deviceId, s.now());
     const bytes = await readBytes(c);
     const wav = wavBody(c.req.header("content-type"), bytes);
     checkClip(wav);

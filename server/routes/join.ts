@@ -1,10 +1,10 @@
 import type { Hono } from "hono";
-import { clientAddress } from "../auth";
+import { clientAddress, isAnyKey } from "../auth";
 import { readJson, readLabel, readName } from "../body";
 import type { Ctx, Env, Services } from "../context";
-import { limits, refuse } from "../context";
+import { limits, refuse, spend } from "../context";
 import { bump } from "../family";
-import { digest, isKeyText, newId, normaliseCode } from "../secrets";
+import { digest, isKeyText, isStrongToken, newId, normaliseCode } from "../secrets";
 import { addDevice } from "./admin";
 
 /** The calls by which a phone without a key gets one. */
@@ -39,7 +39,7 @@ export function joinRoutes(api: Hono<Env>, s: Services): void {
 
   /** The box of a code, counting the look-up against the caller's address. */
   const lookUp = (c: Ctx, code: unknown) => {
-    if (!s.lookups.take(clientAddress(c), s.now())) refuse(429, "too many tries");
+    spend(s.lookups, clientAddress(c), s.now());
     const normal = normaliseCode(code);
     if (!normal) refuse(400, "not a code");
     const box = db
@@ -57,6 +57,7 @@ export function joinRoutes(api: Hono<Env>, s: Services): void {
     const body = await readJson(c);
     const box = lookUp(c, body.code);
     if (!isKeyText(body.token)) refuse(400, "token expected");
+    if (!isStrongToken(body.token)) refuse(400, "token too weak");
     const name = readName(body.name);
     const label = readLabel(body.label);
     const tokenHash = digest(body.token);
@@ -72,8 +73,8 @@ export function joinRoutes(api: Hono<Env>, s: Services): void {
       bump(db, box.family_id);
       return c.json({ id: earlier.id, status: "waiting", kid: box.name });
     }
-    // The token becomes a personal key on acceptance, so it must not be one already.
-    if (db.prepare("SELECT 1 FROM devices WHERE key_hash = ?").get(tokenHash)) refuse(409, "token in use");
+    // The token becomes a personal key on acceptance, so it must not be any key already.
+    if (isAnyKey(db, tokenHash)) refuse(409, "token in use");
     const id = newId("r");
     db.prepare(
       `INSERT INTO join_requests (id, family_id, box_id, token_hash, name, label, created_at, status)

@@ -1,7 +1,7 @@
 import type { Hono } from "hono";
 import { queryInt, readBytes } from "../body";
 import type { Env, Services } from "../context";
-import { limits, refuse } from "../context";
+import { limits, refuse, spend } from "../context";
 import {
   bump,
   type MessageRow,
@@ -12,7 +12,7 @@ import {
   visibleClause,
   visibleMessage,
 } from "../family";
-import { checkMessageLength, readClientId, storeMessage, wavBody } from "../recordings";
+import { checkMessageLength, isStored, readClientId, storeMessage, wavBody } from "../recordings";
 
 export function messageRoutes(api: Hono<Env>, s: Services): void {
   const { db } = s;
@@ -53,13 +53,16 @@ export function messageRoutes(api: Hono<Env>, s: Services): void {
     const row = db.prepare("SELECT audio FROM messages WHERE id = ?").get(message.id) as { audio: Buffer };
     return c.body(new Uint8Array(row.audio), 200, {
       "content-type": "audio/wav",
-      "cache-control": "private, max-age=31536000, immutable",
+      // The app keeps its own copy; a deleted piou-piou must not linger in an HTTP cache.
+      "cache-control": "private, no-store",
     });
   });
 
   api.post("/messages", async (c) => {
     const adult = c.get("adult");
     const clientId = readClientId(c.req.header("x-client-id"));
+    // A retry of a stored upload is answered whatever the count: its first answer may have been lost.
+    if (!isStored(db, adult.memberId, clientId)) spend(s.uploads, adult.deviceId, s.now());
     const bytes = await readBytes(c);
     const wav = wavBody(c.req.header("content-type"), bytes);
     checkMessageLength(wav);

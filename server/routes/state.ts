@@ -1,7 +1,7 @@
 import type { Hono } from "hono";
 import { readJson } from "../body";
 import type { Env, Services } from "../context";
-import { limits, refuse } from "../context";
+import { limits, refuse, spend } from "../context";
 import {
   activeMembers,
   boxJson,
@@ -80,6 +80,7 @@ export function stateRoutes(api: Hono<Env>, s: Services): void {
 
   api.post("/client-errors", async (c) => {
     const adult = c.get("adult");
+    spend(s.reports, adult.deviceId, s.now());
     const report = await readJson(c);
     const text = JSON.stringify(report);
     if (text.length > limits.report) refuse(413, "too large");

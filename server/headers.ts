@@ -1,0 +1,44 @@
+import type { MiddlewareHandler } from "hono";
+
+/** The hosts the push client talks to, reached only when the app was built with push settings. */
+export const pushHosts = [
+  "https://firebaseinstallations.googleapis.com",
+  "https://fcmregistrations.googleapis.com",
+  "https://fcm.googleapis.com",
+];
+
+/**
+ * The page's own origin only. The QR decoder compiles WebAssembly; recordings play
+ * from blob: URLs; the build inlines small images and fonts as data: URLs.
+ */
+export function contentSecurityPolicy(push: boolean): string {
+  const directives: Record<string, string[]> = {
+    "default-src": ["'self'"],
+    "script-src": ["'self'", "'wasm-unsafe-eval'"],
+    "style-src": ["'self'"],
+    "img-src": ["'self'", "blob:", "data:"],
+    "media-src": ["'self'", "blob:", "data:"],
+    "font-src": ["'self'", "data:"],
+    "connect-src": ["'self'", ...(push ? pushHosts : [])],
+    "worker-src": ["'self'"],
+    "manifest-src": ["'self'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'none'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": ["'none'"],
+  };
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(" ")}`)
+    .join("; ");
+}
+
+/** Sets the security headers on every answer, pages and API alike. */
+export function securityHeaders(options: { push: boolean }): MiddlewareHandler {
+  const policy = contentSecurityPolicy(options.push);
+  return async (c, next) => {
+    await next();
+    c.header("content-security-policy", policy);
+    c.header("x-content-type-options", "nosniff");
+    c.header("referrer-policy", "no-referrer");
+  };
+}

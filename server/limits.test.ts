@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { RateLimiter } from "./context";
+import { type TestService, testService, toneWav, wavHeaders } from "./testing";
+
+let s: TestService | undefined;
+afterEach(() => s?.close());
+
+type Call = (t: TestService, key: string, n: number) => Promise<Response>;
+
+const upload: Call = (t, key, n) =>
+  t.call("POST", "/messages", { key, body: toneWav(800), headers: { ...wavHeaders, "x-client-id": `local-${n}` } });
+const boxUpload: Call = (t, key, n) =>
+  t.call("POST", "/box/messages", { key, body: toneWav(800), headers: { ...wavHeaders, "x-client-id": `box-${n}` } });
+const clip: Call = (t, key) => t.call("PUT", "/clips/word-intro", { key, body: toneWav(1000), headers: wavHeaders });
+const report: Call = (t, key, n) => t.call("POST", "/client-errors", { key, json: { kind: "outbox-stuck", n } });
+
+describe("hourly allowances per key", () => {
+  it.each([
+    ["recordings", "uploads", upload, (t: TestService) => t.family.parents[0]?.key],
+    ["the box's answers", "uploads", boxUpload, (t: TestService) => t.family.box.key],
+    ["voice clips", "clips", clip, (t: TestService) => t.family.parents[0]?.key],
+    ["error reports", "reports", report, (t: TestService) => t.family.parents[0]?.key],
+  ] as const)(
+    "answers %s beyond the allowance with 429 until the hour has passed",
+    async (_name, kind, call, keyOf) => {
+      const t = testService({ hourly: { [kind]: 2 } });
+      s = t;
+      const key = keyOf(t) ?? "";
+      expect((await call(t, key, 1)).status).toBeLessThan(300);
+      t.clock.now += 1000;
+      expect((await call(t, key, 2)).status).toBeLessThan(300);
+      const refused = await call(t, key, 3);
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toEqual({ error: "too many tries" });
+      // Another key of the same family has its own allowance.
+      expect((await call(t, t.family.parents[1]?.key ?? "", 4)).status).not.toBe(429);
+      t.clock.now += 3600_000 - 1000;
+      expect((await call(t, key, 5)).status).toBeLessThan(300);
+    },
+  );
+
+  it("still answers the retry of a stored recording once the allowance is used up", async () => {
+    const t = testService({ hourly: { uploads: 1 } });
+    s = t;
+    const key = t.family.parents[0]?.key ?? "";
+    const first = await upload(t, key, 1);
+    expect(first.status).toBe(201);
+    expect((await upload(t, key, 2)).status).toBe(429);
+    // The first answer was lost on its way: the phone sends the same recording again.
+    const retry = await upload(t, key, 1);
+    expect(retry.status).toBe(200);
+    expect(((await retry.json()) as { id: string }).id).toBe(((await first.json()) as { id: string }).id);
+  });
+});
+
+describe("the rate limiter", () => {
+  it("forgets the addresses whose window has passed", () => {
+    const limiter = new RateLimiter(3, 60_000);
+    for (let i = 0; i < 1000; i++) limiter.take(`10.0.${i >> 8}.${i & 255}`, i);
+    expect(limiter.size).toBe(1000);
+    expect(limiter.take("10.9.9.9", 61_000)).toBe(true);
+    // Only the callers of the last minute remain: those after 1000 ms.
+    expect(limiter.size).toBe(1);
+  });
+
+  it("keeps counting an address that is still inside its window", () => {
+    const limiter = new RateLimiter(2, 60_000);
+    expect([limiter.take("a", 0), limiter.take("a", 59_000), limiter.take("a", 59_500)]).toEqual([true, true, false]);
+    // The sweep at 60 s keeps "a": its event at 59 s still counts.
+    expect(limiter.take("b", 60_000)).toBe(true);
+    expect([limiter.take("a", 60_001), limiter.take("a", 60_002)]).toEqual([true, false]);
+  });
+});
