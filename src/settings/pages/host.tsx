@@ -60,38 +60,40 @@ function SettingsPage({ stack, entry }: { stack: SettingsStack<_Panel>; entry: S
   useEffect(() => s.sync());
 
   return (
-    <Paper className={styles.page}>
-      <header className={styles.header}>
-        <RoundButton icon={I.back} size={52} label={s.backLabel()} onTap={() => s.back()} />
-        <h1
-          ref={heading}
-          tabIndex={-1}
-          className={styles.title}
-          style={round(C.ink, 1.65, { weight: 800, height: 1.1 })}
-        >
-          {s.title()}
-        </h1>
-        {s.admin && entry.name === "family" ? (
-          <RoundButton
-            icon={I.userPlus}
-            size={52}
-            iconSize={24}
-            iconColour={C.accent}
-            label="Ajouter quelqu'un"
-            onTap={() => void p.addPerson(s.ask, s.nav)}
-          />
-        ) : null}
-      </header>
-      <div className={styles.body}>
-        {p.loaded ? (
-          <Body s={s} />
-        ) : (
-          <div className={styles.state} style={body(C.muted, 1, { weight: 700 })} aria-live="polite">
-            {p.failed ? "Impossible de charger les réglages. Vérifiez la connexion." : "Chargement…"}
-          </div>
-        )}
-      </div>
-    </Paper>
+    <div className={styles.page} data-settings-page={entry.name} data-top={stack.top === entry ? "" : undefined}>
+      <Paper className={styles.paper}>
+        <header className={styles.header}>
+          <RoundButton icon={I.back} size={52} label={s.backLabel()} onTap={() => s.back()} />
+          <h1
+            ref={heading}
+            tabIndex={-1}
+            className={styles.title}
+            style={round(C.ink, 1.65, { weight: 800, height: 1.1 })}
+          >
+            {s.title()}
+          </h1>
+          {s.admin && entry.name === "family" ? (
+            <RoundButton
+              icon={I.userPlus}
+              size={52}
+              iconSize={24}
+              iconColour={C.accent}
+              label="Ajouter quelqu'un"
+              onTap={() => void p.addPerson(s.ask, s.nav)}
+            />
+          ) : null}
+        </header>
+        <div className={styles.body}>
+          {p.loaded ? (
+            <Body s={s} />
+          ) : (
+            <div className={styles.state} style={body(C.muted, 1, { weight: 700 })} aria-live="polite">
+              {p.failed ? "Impossible de charger les réglages. Vérifiez la connexion." : "Chargement…"}
+            </div>
+          )}
+        </div>
+      </Paper>
+    </div>
   );
 }
 

@@ -23,9 +23,12 @@ export function TimePicker({
     <div className={styles.sheet}>
       <SheetTitle title="Choisir l'heure" />
       <div className={styles.picker}>
-        <label className={styles.pick}>
-          <span style={body(C.muted, 0.9, { weight: 700 })}>Heure</span>
+        <div className={styles.pick}>
+          <span style={body(C.muted, 0.9, { weight: 700 })} aria-hidden="true">
+            Heure
+          </span>
           <select
+            aria-label="Heure"
             className={styles.select}
             style={body(C.ink, 1.4, { weight: 800 })}
             value={hour}
@@ -37,11 +40,14 @@ export function TimePicker({
               </option>
             ))}
           </select>
-        </label>
+        </div>
         <span style={body(C.ink, 1.4, { weight: 800 })}>:</span>
-        <label className={styles.pick}>
-          <span style={body(C.muted, 0.9, { weight: 700 })}>Minute</span>
+        <div className={styles.pick}>
+          <span style={body(C.muted, 0.9, { weight: 700 })} aria-hidden="true">
+            Minute
+          </span>
           <select
+            aria-label="Minute"
             className={styles.select}
             style={body(C.ink, 1.4, { weight: 800 })}
             value={minute}
@@ -53,7 +59,7 @@ export function TimePicker({
               </option>
             ))}
           </select>
-        </label>
+        </div>
       </div>
       <MenuButton label="OK" look="primary" centred onTap={() => close(timeText(hour, minute))} />
       <MenuButton label="Annuler" look="ghost" onTap={() => close()} />
