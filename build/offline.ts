@@ -1,22 +1,75 @@
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { type Plugin, transformWithOxc } from "vite";
+import { build, loadEnv, type Plugin, type PluginOption } from "vite";
+import { appIcons } from "./app-icons";
+import { type AppVersion, appVersion, versionFile } from "./app-version";
 
 /** Entries that are not the app itself: their own files are not part of the app's shell. */
 const otherPages = new Set(["kit", "box", "test"]);
 
+/** The deployment's push settings, as the app reads them (src/config.ts); none without all four. */
+function pushSettings(env: Record<string, string>) {
+  const settings = {
+    apiKey: env.VITE_PUSH_API_KEY ?? "",
+    appId: env.VITE_PUSH_APP_ID ?? "",
+    messagingSenderId: env.VITE_PUSH_SENDER_ID ?? "",
+    projectId: env.VITE_PUSH_PROJECT_ID ?? "",
+  };
+  return Object.values(settings).every((value) => value !== "") ? settings : undefined;
+}
+
+/** The worker bundled on its own: the shell and updates, plus push only when the deployment has it. */
+async function bundleWorker(root: string, define: Record<string, string>, withPush: boolean): Promise<string> {
+  const entry = "\0bibalo-sw";
+  const modules = [
+    "src/platform/web/service-worker.ts",
+    ...(withPush ? ["src/platform/web/service-worker-push.ts"] : []),
+  ];
+  const output = await build({
+    configFile: false,
+    root,
+    logLevel: "warn",
+    publicDir: false,
+    mode: "production",
+    define,
+    plugins: [
+      {
+        name: "bibalo-sw-entry",
+        resolveId: (id) => (id === entry ? entry : undefined),
+        load: (id) =>
+          id === entry ? modules.map((path) => `import ${JSON.stringify(resolve(root, path))};`).join("\n") : undefined,
+      },
+    ],
+    build: {
+      write: false,
+      target: "es2022",
+      rollupOptions: { input: entry, output: { format: "iife", entryFileNames: "sw.js" } },
+    },
+  });
+  const results = Array.isArray(output) ? output : [output];
+  for (const result of results) {
+    if (!("output" in result)) continue;
+    for (const item of result.output) if (item.type === "chunk" && item.isEntry) return item.code;
+  }
+  throw new Error("the service worker did not build");
+}
+
 /**
  * Emits "/sw.js", the service worker that keeps the app's shell for opening
- * without a connection, with the list of the build's files written into it.
+ * without a connection (with the list of the build's files written into it)
+ * and through which a newer build arrives; with the version file, the web app
+ * manifest and its icons.
  */
-export function offlineShell(root: string): Plugin {
-  const source = resolve(root, "src/platform/web/service-worker.ts");
-  return {
+export function offlineShell(root: string, version: AppVersion = appVersion(root)): PluginOption[] {
+  let env: Record<string, string> = {};
+  const worker: Plugin = {
     name: "bibalo-offline-shell",
     apply: "build",
+    configResolved(config) {
+      env = loadEnv(config.mode, config.envDir || root, "VITE_");
+    },
     async generateBundle(_, bundle) {
-      const files: string[] = ["/", "/manifest.webmanifest", "/icon.svg"];
+      const files: string[] = ["/"];
       for (const [fileName, item] of Object.entries(bundle)) {
         if (item.type === "chunk" && item.isEntry && otherPages.has(item.name)) continue;
         // Push needs a connection anyway: its client is not kept.
@@ -28,12 +81,25 @@ export function offlineShell(root: string): Plugin {
         files.push(`/${fileName}`);
       }
       files.sort();
-      const id = createHash("sha256").update(files.join("\n")).digest("hex").slice(0, 12);
-      const compiled = await transformWithOxc(readFileSync(source, "utf8"), source, { lang: "ts" });
-      const code = compiled.code
-        .replaceAll("__BIBALO_BUILD__", JSON.stringify(id))
-        .replaceAll("__BIBALO_SHELL__", JSON.stringify(files));
+      const push = pushSettings(env);
+      const id = createHash("sha256")
+        .update(files.join("\n"))
+        .update(JSON.stringify(version))
+        .update(JSON.stringify(push ?? null))
+        .digest("hex")
+        .slice(0, 12);
+      const code = await bundleWorker(
+        root,
+        {
+          __BIBALO_BUILD__: JSON.stringify(id),
+          __BIBALO_SHELL__: JSON.stringify(files),
+          __BIBALO_VERSION__: JSON.stringify(version),
+          __BIBALO_PUSH__: JSON.stringify(push ?? null),
+        },
+        push !== undefined,
+      );
       this.emitFile({ type: "asset", fileName: "sw.js", source: code });
     },
   };
+  return [versionFile(version), appIcons(root), worker];
 }

@@ -222,6 +222,45 @@ export interface PushClient {
   onForeground(listener: (message: PushMessage) => void): () => void;
 }
 
+/** The running app's own package: its version name and build number, as the platform gives them. */
+export interface PackageInfo {
+  versionName: string;
+  /** The platform's build number, as text. */
+  buildNumber: string;
+}
+
+export interface AppPackage {
+  info(): Promise<PackageInfo>;
+}
+
+/** A file written piece by piece (a download that is never held whole in memory). */
+export interface FileStreams {
+  /** Creates or replaces the file; the sink's `close` makes it whole, `abort` leaves no partial file behind as the result. */
+  create(path: FilePath): Promise<SaveSink>;
+}
+
+/** A build of the web app, as its version file describes it. */
+export interface WebBuild {
+  versionName: string;
+  build: number;
+  notes: string;
+}
+
+/**
+ * The web app's own updates: a newer build that the browser has fetched in the
+ * background waits beside the running one until it is asked to take over.
+ */
+export interface WebBuilds {
+  /** Asks the server whether a newer build exists; never fails. */
+  check(): Promise<void>;
+  /** The newer build waiting to take over, if any. */
+  waiting(): Promise<WebBuild | undefined>;
+  /** Called whenever a newer build starts or stops waiting. */
+  listen(onChange: () => void): () => void;
+  /** Lets the waiting build take over, then reloads the page into it. Fails when no build waits or it does not take over. */
+  takeOver(): Promise<void>;
+}
+
 /** The whole platform, assembled once at start. */
 export interface Platform {
   files: Files;
@@ -245,6 +284,10 @@ export interface Platform {
   mic: Mic;
   audio: AudioOut;
   push: PushClient;
+  package: AppPackage;
+  fileStreams: FileStreams;
+  /** The web app's own builds; none where the app updates as a package (a phone shell). */
+  webBuilds: WebBuilds | undefined;
   /** The HTTP client; tests point it at a local server. */
   fetch: typeof fetch;
 }

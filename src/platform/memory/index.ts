@@ -20,6 +20,7 @@ import {
   MemoryLinks,
   MemoryMotion,
 } from "./signals";
+import { MemoryFileStreams, MemoryInstaller, MemoryPackage } from "./update";
 
 /** Everything a test may reach into, with the concrete memory types. */
 export interface MemoryPlatform extends Platform {
@@ -42,12 +43,16 @@ export interface MemoryPlatform extends Platform {
   push: MemoryPush;
   share: MemoryShare;
   saveFile: MemorySaveFile;
+  install: MemoryInstaller;
+  package: MemoryPackage;
+  fileStreams: MemoryFileStreams;
 }
 
 /** A fresh in-memory platform; `overrides` swaps single facilities. */
 export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatform {
+  const files = new MemoryFiles();
   const base: MemoryPlatform = {
-    files: new MemoryFiles(),
+    files,
     prefs: new MemoryPrefs(),
     clock: new ManualClock(),
     connectivity: new MemoryConnectivity(),
@@ -60,7 +65,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatfor
     haptics: new MemoryHaptics(),
     back: new MemoryBack(),
     device: new MemoryChannel(),
-    install: noChannel,
+    install: new MemoryInstaller(),
     clipboard: new MemoryClipboard(),
     share: new MemoryShare(),
     saveFile: new MemorySaveFile(),
@@ -68,6 +73,9 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatfor
     mic: new MemoryMic(),
     audio: new MemoryAudioOut(),
     push: new MemoryPush(),
+    package: new MemoryPackage(),
+    fileStreams: new MemoryFileStreams(files),
+    webBuilds: undefined,
     fetch: () => Promise.reject(new TypeError("no network in this test")),
   };
   return Object.assign(base, overrides) as MemoryPlatform;

@@ -5,9 +5,12 @@ import { webAudioOut } from "./audio";
 import { webBack } from "./back";
 import { webBackground } from "./background";
 import { webClipboard, webHaptics, webRandom } from "./basics";
+import { webBuilds } from "./builds";
 import { webDevice } from "./device";
+import { webFileStreams } from "./file-streams";
 import { webFiles } from "./files";
 import { webMic } from "./mic";
+import { webPackage } from "./package";
 import { webPrefs } from "./prefs";
 import { webPush } from "./push";
 import { webSaveFile } from "./save";
@@ -38,6 +41,9 @@ export function webPlatform(): Platform {
     mic: webMic,
     audio: webAudioOut(webFiles),
     push: webPush(),
+    package: webPackage,
+    fileStreams: webFileStreams,
+    webBuilds: webBuilds(),
     fetch: (input, init) => globalThis.fetch(input, init),
   };
 }

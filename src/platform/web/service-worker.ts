@@ -1,5 +1,7 @@
-// The service worker that lets the app open without a connection. It keeps the
-// app's own files (listed at build time in place of the marker below) and never
+// The service worker: it keeps the app's shell so that the app opens without a
+// connection (the files are listed at build time in place of the markers
+// below), it is how a newer build arrives (it waits until the page asks it to
+// take over), and it opens the app from a tapped notification. It never
 // touches the service's API: what the API answers is the app's business (the
 // snapshot and the outbox live in the store).
 
@@ -10,38 +12,66 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
 }
+interface ExtendableMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+  readonly ports: readonly MessagePort[];
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification;
+  readonly action: string;
+}
+interface WindowClient {
+  readonly url: string;
+  readonly focused: boolean;
+  readonly visibilityState: DocumentVisibilityState;
+  focus(): Promise<WindowClient>;
+  postMessage(message: unknown): void;
+}
 interface WorkerScope {
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+  addEventListener(type: "message", listener: (event: ExtendableMessageEvent) => void): void;
+  addEventListener(type: "notificationclick", listener: (event: NotificationEvent) => void): void;
   skipWaiting(): Promise<void>;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
   readonly location: Location;
 }
 
-// Filled in by the build: the build's id and the files of the app's shell.
+// Filled in by the build: the build's id, the files of the app's shell and the build's version.
 declare const __BIBALO_BUILD__: string;
 declare const __BIBALO_SHELL__: string[];
+declare const __BIBALO_VERSION__: { versionName: string; build: number; notes: string };
 
 const scope = self as unknown as WorkerScope;
 const shell = __BIBALO_SHELL__;
 const cacheName = `bibalo-${__BIBALO_BUILD__}`;
 
+// A newer build waits: the page that runs the older one decides when it takes over.
 scope.addEventListener("install", (event) => {
-  event.waitUntil(
-    caches
-      .open(cacheName)
-      .then((cache) => cache.addAll(shell))
-      .then(() => scope.skipWaiting()),
-  );
+  event.waitUntil(caches.open(cacheName).then((cache) => cache.addAll(shell)));
 });
 
 scope.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((names) => Promise.all(names.filter((name) => name !== cacheName).map((name) => caches.delete(name))))
+      .then((names) =>
+        Promise.all(
+          names.filter((name) => name.startsWith("bibalo-") && name !== cacheName).map((name) => caches.delete(name)),
+        ),
+      )
       .then(() => scope.clients.claim()),
   );
+});
+
+scope.addEventListener("message", (event) => {
+  const type = (event.data as { type?: unknown } | null)?.type;
+  if (type === "take-over") event.waitUntil(scope.skipWaiting());
+  else if (type === "version") event.ports[0]?.postMessage(__BIBALO_VERSION__);
 });
 
 async function fromNetworkFirst(request: Request, fallback: string): Promise<Response> {
@@ -78,4 +108,39 @@ scope.addEventListener("fetch", (event) => {
   // Built files carry their content hash: a kept copy is always right.
   if (url.pathname.startsWith("/assets/")) event.respondWith(fromCacheFirst(request));
   else event.respondWith(fromNetworkFirst(request, request.url));
+});
+
+/** The data of a notification: our own, or a push message's kept under the client library's key. */
+function notificationData(notification: Notification): Record<string, string> {
+  const data = notification.data as { url?: unknown; FCM_MSG?: { data?: Record<string, string> } } | null;
+  if (data?.FCM_MSG?.data !== undefined) return data.FCM_MSG.data;
+  return typeof data?.url === "string" ? { url: data.url } : {};
+}
+
+async function openApp(data: Record<string, string>): Promise<void> {
+  const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const own = windows.filter((client) => new URL(client.url).origin === scope.location.origin);
+  const open =
+    own.find((client) => client.focused) ?? own.find((client) => client.visibilityState === "visible") ?? own[0];
+  if (open !== undefined) {
+    const focused = await open.focus().catch(() => open);
+    focused.postMessage({ messageType: "notification-clicked", data });
+    return;
+  }
+  // A closed app opens at its own page with the link's query, which it reads as the notification that opened it.
+  let search = "";
+  try {
+    search = new URL(data.url ?? "", scope.location.origin).search;
+  } catch {
+    // Not a link: the app opens plainly.
+  }
+  await scope.clients.openWindow(`/${search}`);
+}
+
+// Registered before the push client's own listener, so that every notification
+// opens the app the same way, whether the app is open or not.
+scope.addEventListener("notificationclick", (event) => {
+  event.stopImmediatePropagation();
+  event.notification.close();
+  event.waitUntil(openApp(notificationData(event.notification)));
 });

@@ -1,0 +1,97 @@
+// The web app's updates: the browser fetches a newer service worker in the
+// background; while it waits beside the running one, it is the newer build.
+// Taking over lets it activate and reloads the page once it controls it.
+import type { WebBuild, WebBuilds } from "../types";
+import { shellRegistration } from "./offline";
+
+const TAKE_OVER_DEADLINE_MS = 15_000;
+
+function buildOf(value: unknown): WebBuild | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { versionName, build, notes } = value as Record<string, unknown>;
+  if (typeof versionName !== "string" || typeof build !== "number") return undefined;
+  return { versionName, build, notes: typeof notes === "string" ? notes : "" };
+}
+
+/** Asks a worker for the build it carries. */
+function askVersion(worker: ServiceWorker): Promise<WebBuild | undefined> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(undefined), 5000);
+    channel.port1.onmessage = (event: MessageEvent) => {
+      clearTimeout(timer);
+      resolve(buildOf(event.data));
+    };
+    worker.postMessage({ type: "version" }, [channel.port2]);
+  });
+}
+
+export function webBuilds(): WebBuilds {
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  let watched: ServiceWorkerRegistration | undefined;
+
+  const watch = (registration: ServiceWorkerRegistration) => {
+    if (watched === registration) return;
+    watched = registration;
+    const follow = (worker: ServiceWorker | null) => {
+      worker?.addEventListener("statechange", changed);
+    };
+    follow(registration.installing);
+    follow(registration.waiting);
+    registration.addEventListener("updatefound", () => follow(registration.installing));
+  };
+
+  // Nothing is registered before the app asks: other pages of the site make a platform too.
+  const registration = async () => {
+    const found = await shellRegistration();
+    if (found !== undefined) watch(found);
+    return found;
+  };
+
+  return {
+    async check() {
+      try {
+        await (await registration())?.update();
+      } catch {
+        // Offline, or the server is away: the next check asks again.
+      }
+    },
+
+    async waiting() {
+      const worker = (await registration())?.waiting;
+      // Only a build that waits beside a running one is newer; a first install takes control at once.
+      if (!worker || !navigator.serviceWorker.controller) return undefined;
+      return askVersion(worker);
+    },
+
+    listen(onChange) {
+      listeners.add(onChange);
+      void registration();
+      return () => listeners.delete(onChange);
+    },
+
+    async takeOver() {
+      const worker = (await registration())?.waiting;
+      if (!worker) throw new Error("no build waits");
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          navigator.serviceWorker.removeEventListener("controllerchange", taken);
+          reject(new Error("the new build did not take over"));
+        }, TAKE_OVER_DEADLINE_MS);
+        function taken() {
+          clearTimeout(timer);
+          navigator.serviceWorker.removeEventListener("controllerchange", taken);
+          resolve();
+        }
+        navigator.serviceWorker.addEventListener("controllerchange", taken);
+        worker.postMessage({ type: "take-over" });
+      });
+      // What this page holds that matters (the outbox, the recording under
+      // review) is on disk: the new build opens them again.
+      window.location.reload();
+    },
+  };
+}
