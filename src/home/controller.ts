@@ -1,6 +1,8 @@
-// The home controller: the one state object of the home screen. Screens read its
-// fields and call its operations; the work lives in the modules of ./controller/,
-// each given the controller itself.
+// The home controller: the one state object of the home screen, and the one place
+// to read what the home screen can do. Screens read its state through the
+// read-only accessors below (after `useNotifier(c)`) and call its operations.
+// The work lives in ./controller/ (one module per concern) and ./outbox.ts; each
+// gets a narrow view of what it needs, and only they change the state.
 import type { Api } from "../core/api";
 import { Device } from "../core/device";
 import { personalLink } from "../core/links";
@@ -8,74 +10,32 @@ import type { Box, JoinRequest, Me, Member, Message, Prefs } from "../core/model
 import { Notifier, Value } from "../core/notifier";
 import { Player } from "../core/player";
 import { Recorder } from "../core/recorder";
-import type { Platform, SaveSink, TimerId } from "../platform/types";
+import { Store } from "../core/store";
+import type { LifeState, Platform, SaveSink } from "../platform/types";
 import type { Tone } from "../ui/palette";
-import {
-  fileName,
-  forLabel,
-  heartNames,
-  removeMessage,
-  saveToPhone,
-  senderName,
-  shareFile,
-  toggleHeart,
-  toggleKeep,
-  toneOf,
-} from "./controller/actions";
-import { backupLater, offerBackup, saveMonth, saveZip, zip } from "./controller/backup";
-import {
-  discard,
-  dropReply,
-  finishRecording,
-  leaveRecording,
-  preview,
-  reply,
-  setComposer,
-  startRecording,
-  tapPending,
-} from "./controller/composer";
+import { Actions, fileName, forLabel, heartNames, senderName, toneOf } from "./controller/actions";
+import { Backups } from "./controller/backup";
+import { Composing } from "./controller/composer";
 import { Flashes } from "./controller/flashes";
-import { play, playFrom, playNew, tapMessage } from "./controller/listening";
-import {
-  answerPush,
-  enablePush,
-  firstLater,
-  hideNudge,
-  setupLater,
-  showNudge,
-  voiceLater,
-  welcomeDone,
-} from "./controller/nudges";
-import { dropPending, flushOutbox, send, sentNotice } from "./controller/outbox";
-import {
-  onLifecycle,
-  openOn,
-  prefsChanged,
-  pushedWhileOpen,
-  refresh,
-  saveSnapshot,
-  settingsClosed,
-  setupNeeded,
-  start,
-  touched,
-  writeSnapshot,
-} from "./controller/sync";
+import { Listening } from "./controller/listening";
+import { Nudges } from "./controller/nudges";
+import { type SendingHost, send, sentNotice } from "./controller/sending";
+import { type HomeState, HomeStore, initialState, meId } from "./controller/state";
+import { Sync } from "./controller/sync";
 import {
   album,
-  buildItems,
-  daysWithPious,
   forMe,
+  ItemsCache,
   isNew,
   type KidIndex,
   KidIndexCache,
-  loadDay,
-  loadKept,
-  loadOlder,
+  Timeline,
   unheard,
 } from "./controller/timeline";
-import { type Backup, type Composer, type Fatal, Idle, type Item, type Nudge, type Pending } from "./controller/types";
+import type { Backup, Composer, Fatal, Item, Nudge, Pending, View } from "./controller/types";
+import { Outbox, storeOutbox } from "./outbox";
 
-export type { Backup, Composer, Fatal, Nudge } from "./controller/types";
+export type { Backup, Composer, Fatal, Nudge, View } from "./controller/types";
 export {
   DayItem,
   Idle,
@@ -93,80 +53,36 @@ export {
   StartItem,
 } from "./controller/types";
 
-export type View = "chat" | "album";
-
-/** The controller's timers; each one-shot, re-armed by its owner. */
-interface Timers {
-  poll?: TimerId;
-  tick?: TimerId;
-  retry?: TimerId;
-  snapshot?: TimerId;
-  undo?: TimerId;
-}
-
 export class Controller extends Notifier {
   readonly player: Player;
   readonly recorder: Recorder;
-
-  /** The signed-in person; read only once `ready`. */
-  me!: Me;
-  boxes: readonly Member[] = [];
-  kidBoxes: readonly Box[] = [];
-  messages: readonly Message[] = [];
-  kept: readonly Message[] = [];
-  pending: readonly Pending[] = [];
-  /** Deleted messages kept out of the list while their deletion is under way. */
-  readonly hiding = new Set<string>();
-  hasOlder = false;
-  olderFailed = false;
-  offline = false;
-  ready = false;
-  fatal: Fatal | undefined;
-  composer: Composer = new Idle();
-  replyTo: Message | undefined;
-  chaining = false;
-  view: View = "chat";
-  nudge: Nudge | undefined;
-  backup: Backup | undefined;
-  backupProgress: string | undefined;
-  setupSteps = 0;
+  /** The microphone level while recording, 0 to 1. */
   readonly level = new Value(0);
+  /** Milliseconds recorded so far. */
   readonly elapsed = new Value(0);
+  /** One-shot signals to the home screen: "end", "reveal:{id}", or a bare message id. */
   readonly flashes = new Flashes();
+  /** Set by the home screen: shows the welcome sheet. */
   onWelcome: (() => void) | undefined;
+  /** Set by the home screen: opens the box set-up guide. */
   onSetup: (() => void) | undefined;
-  kidNames = "les enfants";
-  kidName = "les enfants";
-  plural = true;
-  version = -1;
-  rawMessages = "";
-  since: number | undefined;
-  lastTouch: number;
-  /** The delete-now action of each deletion still open for undo. */
-  readonly deletions = new Map<string, () => void>();
-  joinRequests: readonly JoinRequest[] = [];
-  joinRequestsVersion = -1;
-  foreground = true;
 
-  keeping = false;
-  loadingOlder = false;
-  starting = false;
-  finishing = false;
-  flushing = false;
-  stuckReported = false;
-  setupPostponed = false;
-  attempt = 0;
-
-  // Internal to the controller's modules.
-  readonly timers: Timers = {};
-  /** Outbox writes still running, by local id, so a removal waits for the write it follows. */
-  readonly outboxWrites = new Map<string, Promise<void>>();
-  /** Polling has begun (after start). */
-  polling = false;
-  stopConnectivity: (() => void) | undefined;
+  /** The state and the narrow view of it the concern modules share. */
+  protected readonly home: HomeStore;
+  protected readonly outbox: Outbox;
+  protected readonly sync: Sync;
+  private readonly timeline: Timeline;
+  private readonly composing: Composing;
+  private readonly listening: Listening;
+  private readonly actions: Actions;
+  private readonly nudges: Nudges;
+  private readonly backups: Backups;
+  private readonly sending: SendingHost;
   private readonly kidIndexCache = new KidIndexCache();
+  private readonly itemsCache = new ItemsCache();
   private readonly stopLifecycle: () => void;
   private readonly stopPlayer: () => void;
+  private readonly stopOutbox: () => void;
 
   constructor(
     readonly api: Api,
@@ -174,66 +90,335 @@ export class Controller extends Notifier {
     readonly platform: Platform,
   ) {
     super();
+    const clock = platform.clock;
     this.player = new Player(platform.audio);
     this.recorder = new Recorder(platform);
-    this.lastTouch = platform.clock.now();
+    this.home = new HomeStore(
+      initialState(clock.now()),
+      () => this.notify(),
+      () => this.isDisposed,
+    );
+    const home = this.home;
+
+    this.outbox = new Outbox({
+      api,
+      clock,
+      store: storeOutbox,
+      foreground: () => this.home.state.foreground,
+      delivered: (message, wav) => {
+        Store.keepAudio(message.id, wav).catch(() => undefined);
+        const messages = this.home.state.messages;
+        if (!messages.some((m) => m.id === message.id)) this.home.write({ messages: [message, ...messages] });
+        this.sync.saveSnapshot();
+      },
+    });
+    this.actions = new Actions(home.with({ api, clock, haptics: platform.haptics, ...pick(platform) }));
+    const hiding = this.actions.hiding;
+    this.timeline = new Timeline(home.with({ api, hiding }));
+    this.listening = new Listening(
+      home.with({
+        api,
+        player: this.player,
+        clock,
+        flashes: this.flashes,
+        hiding,
+        kidIndex: () => this.kidIndex(),
+      }),
+    );
+    this.composing = new Composing(
+      home.with({
+        recorder: this.recorder,
+        player: this.player,
+        clock,
+        haptics: platform.haptics,
+        level: this.level,
+        elapsed: this.elapsed,
+        stopAll: () => this.stopAll(),
+      }),
+    );
+    this.backups = new Backups(home.with({ api, clock, files: platform.files, saveFile: platform.saveFile }));
+    this.nudges = new Nudges(
+      home.with({
+        api,
+        clock,
+        pendingCount: () => this.outbox.pending.length,
+        setupNeeded: () => this.setupNeeded(),
+        offerBackup: (current) => this.backups.offerBackup(current),
+        openSetup: () => this.onSetup?.(),
+      }),
+    );
+    this.sync = new Sync(
+      home.with({
+        api,
+        key,
+        clock,
+        connectivity: platform.connectivity,
+        haptics: platform.haptics,
+        flashes: this.flashes,
+        hiding,
+        outbox: this.outbox,
+        loadKept: () => this.timeline.loadKept(),
+        recover: () => this.recover(),
+        welcome: () => this.onWelcome?.(),
+        showNudge: () => this.showNudge(),
+        setView: (view) => this.setView(view),
+        finishRecording: (note) => this.composing.finishRecording(note),
+        leaveRecording: () => this.composing.leaveRecording(),
+        runDeletions: () => this.actions.runDeletions(),
+      }),
+    );
+
+    this.sending = home.with({
+      api: api,
+      clock: platform.clock,
+      random: platform.random,
+      haptics: platform.haptics,
+      player: this.player,
+      flashes: this.flashes,
+      outbox: this.outbox,
+      setComposer: (next) => this.composing.setComposer(next),
+    });
+
     this.stopLifecycle = platform.lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
-    this.stopPlayer = this.player.addListener(() => this._notify());
+    this.stopPlayer = this.player.addListener(() => this.notify());
+    this.stopOutbox = this.outbox.addListener(() => this.notify());
   }
 
-  // --- start-up and sync ---
+  // --- what the home screen shows ---
 
-  start(): Promise<void> {
-    return start(this);
+  /** The signed-in person; read only once `ready`. */
+  get me(): Me {
+    return this.s.me as Me;
   }
-
-  refresh(options: { force?: boolean } = {}): Promise<void> {
-    return refresh(this, options.force ?? false);
+  /** The family's boxes as members (kind "box"): the children who speak through a box. */
+  get boxes(): readonly Member[] {
+    return this.s.boxes;
   }
-
-  touched(): void {
-    touched(this);
+  /** The boxes with their settings and last contact. */
+  get kidBoxes(): readonly Box[] {
+    return this.s.kidBoxes;
   }
-
-  setView(view: View): void {
-    if (view === this.view) return;
-    this.view = view;
-    if (view === "album") void loadKept(this);
-    this._notify();
+  /** The conversation, newest first. */
+  get messages(): readonly Message[] {
+    return this.s.messages;
   }
-
-  openOn(id: string): Promise<void> {
-    return openOn(this, id);
+  /** The children's kept piou-pious, loaded apart. */
+  get kept(): readonly Message[] {
+    return this.s.kept;
   }
-
-  pushedWhileOpen(text?: string): void {
-    pushedWhileOpen(this, text);
+  /** The recordings on their way to the service. */
+  get pending(): readonly Pending[] {
+    return this.outbox.pending;
   }
-
-  prefsChanged(prefs: Prefs): void {
-    prefsChanged(this, prefs);
+  /** Deleted messages kept out of the list while their deletion is under way. */
+  get hiding(): ReadonlySet<string> {
+    return this.actions.hiding;
   }
-
-  settingsClosed(): Promise<void> {
-    return settingsClosed(this);
+  /** The service may hold older messages than those loaded. */
+  get hasOlder(): boolean {
+    return this.s.hasOlder;
   }
-
-  setupNeeded(): Promise<boolean> {
-    return setupNeeded(this);
+  /** The last attempt to load older messages failed. */
+  get olderFailed(): boolean {
+    return this.s.olderFailed;
   }
-
+  /** The service was unreachable at the last attempt. */
+  get offline(): boolean {
+    return this.s.offline;
+  }
+  /** A first state (snapshot or service) is shown. */
+  get ready(): boolean {
+    return this.s.ready;
+  }
+  /** The home screen cannot work; it shows only this. */
+  get fatal(): Fatal | undefined {
+    return this.s.fatal;
+  }
+  /** Idle, recording or review. */
+  get composer(): Composer {
+    return this.s.composer;
+  }
+  /** The message being answered. */
+  get replyTo(): Message | undefined {
+    return this.s.replyTo;
+  }
+  /** A chain of piou-pious is playing one after the other. */
+  get chaining(): boolean {
+    return this.s.chaining;
+  }
+  get view(): View {
+    return this.s.view;
+  }
+  /** The suggestion card at the end of the conversation. */
+  get nudge(): Nudge | undefined {
+    return this.s.nudge;
+  }
+  /** The month offered for saving. */
+  get backup(): Backup | undefined {
+    return this.s.backup;
+  }
+  /** "Préparation… n / count" while a month is being saved. */
+  get backupProgress(): string | undefined {
+    return this.s.backupProgress;
+  }
+  /** How many of the three set-up steps are done, as last counted by `setupNeeded`. */
+  get setupSteps(): number {
+    return this.s.setupSteps;
+  }
+  /** The children's names joined, or "les enfants". */
+  get kidNames(): string {
+    return this.s.kidNames;
+  }
+  /** How this person calls the child(ren) in texts. */
+  get kidName(): string {
+    return this.s.kidName;
+  }
+  /** The texts speak of several children. */
+  get plural(): boolean {
+    return this.s.plural;
+  }
+  /** The requests to join the family, shown to parents. */
+  get joinRequests(): readonly JoinRequest[] {
+    return this.s.joinRequests;
+  }
+  /** The timeline's entries, newest first; rebuilt only when what they show changed. */
+  get items(): Item[] {
+    const s = this.s;
+    return this.itemsCache.of(
+      {
+        messages: s.messages,
+        pending: this.outbox.pending,
+        hasOlder: s.hasOlder,
+        olderFailed: s.olderFailed,
+        joinRequests: s.joinRequests,
+        nudge: s.nudge,
+        meId: meId(s),
+      },
+      this.platform.clock.now(),
+    );
+  }
+  /** The children's messages, newest first. */
+  get fromKid(): readonly Message[] {
+    return this.kidIndex().fromKid;
+  }
+  /** The new piou-pious, oldest first. */
+  get unheard(): Message[] {
+    return unheard(this.kidIndex(), meId(this.s));
+  }
+  /** The children's kept piou-pious, newest first. */
+  get album(): Message[] {
+    return album(this.kidIndex(), this.s.kept);
+  }
+  /** The person's own personal link. */
   get ownLink(): string {
     return personalLink(this.key);
   }
 
-  /** Stops any chain of playback and the player. */
-  stopAll(): void {
-    this.chaining = false;
-    void this.player.stop();
+  // --- bookkeeping, read by tests and the curious ---
+
+  get version(): number {
+    return this.s.version;
+  }
+  get rawMessages(): string {
+    return this.s.rawMessages;
+  }
+  get since(): number | undefined {
+    return this.s.since;
+  }
+  get lastTouch(): number {
+    return this.s.lastTouch;
+  }
+  get joinRequestsVersion(): number {
+    return this.s.joinRequestsVersion;
+  }
+  get foreground(): boolean {
+    return this.s.foreground;
+  }
+  get setupPostponed(): boolean {
+    return this.s.setupPostponed;
+  }
+  /** The delete-now action of each deletion still open for undo. */
+  get deletions(): ReadonlyMap<string, () => void> {
+    return this.actions.deletions;
+  }
+  get keeping(): boolean {
+    return this.sync.keeping;
+  }
+  get loadingOlder(): boolean {
+    return this.timeline.loadingOlder;
+  }
+  get starting(): boolean {
+    return this.composing.starting;
+  }
+  get finishing(): boolean {
+    return this.composing.finishing;
+  }
+  get attempt(): number {
+    return this.composing.attempt;
+  }
+  get flushing(): boolean {
+    return this.outbox.flushing;
+  }
+  get stuckReported(): boolean {
+    return this.outbox.stuckReported;
   }
 
-  didChangeAppLifecycleState(state: Parameters<typeof onLifecycle>[1]): void {
-    onLifecycle(this, state);
+  // --- start-up and sync ---
+
+  /** Shows the stored snapshot at once, loads the service's state, then starts polling and the rest. */
+  start(): Promise<void> {
+    return this.sync.start();
+  }
+
+  /** One synchronisation with the service; `force` fetches the messages even when nothing changed. */
+  refresh(options: { force?: boolean } = {}): Promise<void> {
+    return this.sync.refresh(options.force ?? false);
+  }
+
+  /** A user gesture: polling speeds up if it had slowed down. */
+  touched(): void {
+    this.sync.touched();
+  }
+
+  /** "chat" or "album"; the album reloads the kept piou-pious. */
+  setView(view: View): void {
+    if (view === this.s.view) return;
+    if (view === "album") void this.timeline.loadKept();
+    this.home.commit({ view });
+  }
+
+  /** A push notification was opened: back to the conversation, refreshed, with that message highlighted. */
+  openOn(id: string): Promise<void> {
+    return this.sync.openOn(id);
+  }
+
+  /** A push message arrived while the app is open. */
+  pushedWhileOpen(text?: string): void {
+    this.sync.pushedWhileOpen(text);
+  }
+
+  /** The person changed their preferences in the settings. */
+  prefsChanged(prefs: Prefs): void {
+    this.sync.prefsChanged(prefs);
+  }
+
+  /** The settings closed: refresh, decide the nudge, reload the boxes. */
+  settingsClosed(): Promise<void> {
+    return this.sync.settingsClosed();
+  }
+
+  /** Whether the box set-up guide should be offered. */
+  setupNeeded(): Promise<boolean> {
+    return this.sync.setupNeeded();
+  }
+
+  /** Stops any chain of playback and the player. */
+  stopAll(): void {
+    this.listening.stopAll();
+  }
+
+  didChangeAppLifecycleState(state: LifeState): void {
+    this.sync.onLifecycle(state);
   }
 
   override dispose(): void {
@@ -241,15 +426,11 @@ export class Controller extends Notifier {
     // From here on `isDisposed` holds: no listener is told anything and every loop stops.
     super.dispose();
     this.stopLifecycle();
-    const clock = this.platform.clock;
-    for (const timer of [this.timers.poll, this.timers.tick, this.timers.retry, this.timers.undo]) {
-      if (timer !== undefined) clock.clearTimeout(timer);
-    }
-    this.timers.poll = this.timers.tick = this.timers.retry = this.timers.undo = undefined;
-    this.stopConnectivity?.();
-    this.stopConnectivity = undefined;
+    this.sync.dispose();
+    this.composing.dispose();
+    this.stopOutbox();
+    this.outbox.dispose();
     void Device.keepSending(false);
-    if (this.timers.snapshot !== undefined) writeSnapshot(this);
     this.stopPlayer();
     void this.player.stop();
     void this.recorder.dispose();
@@ -258,247 +439,245 @@ export class Controller extends Notifier {
 
   // --- timeline ---
 
-  get items(): Item[] {
-    return buildItems(
-      {
-        messages: this.messages,
-        pending: this.pending,
-        hasOlder: this.hasOlder,
-        olderFailed: this.olderFailed,
-        joinRequests: this.joinRequests,
-        nudge: this.nudge,
-        meId: this.ready ? this.me.id : undefined,
-      },
-      this.platform.clock.now(),
-    );
-  }
-
-  /** The children's messages (newest first) and each one's position among them. */
-  kidIndex(): KidIndex {
-    return this.kidIndexCache.of(this.messages);
-  }
-
-  get fromKid(): readonly Message[] {
-    return this.kidIndex().fromKid;
-  }
-
-  get unheard(): Message[] {
-    return unheard(this.kidIndex(), this.ready ? this.me.id : undefined);
-  }
-
-  get album(): Message[] {
-    return album(this.kidIndex(), this.kept);
-  }
-
   isNew(message: Message): boolean {
-    return isNew(message, this.ready ? this.me.id : undefined);
+    return isNew(message, meId(this.s));
   }
 
+  /** For everyone, or for me. */
   forMe(message: Message): boolean {
-    return forMe(message, this.ready ? this.me.id : undefined);
+    return forMe(message, meId(this.s));
   }
 
+  /** The page of messages before the oldest loaded. */
   loadOlder(): Promise<void> {
-    return loadOlder(this);
+    return this.timeline.loadOlder();
   }
 
+  /** Loads everything since that day; true when the day is now loaded. */
   loadDay(key: string): Promise<boolean> {
-    return loadDay(this, key);
+    return this.timeline.loadDay(key);
   }
 
+  /** The number of piou-pious of each day, from the service or from the loaded messages. */
   daysWithPious(options: { fromServer?: boolean } = {}): Promise<Map<string, number>> {
-    return daysWithPious(this, options.fromServer ?? true);
+    return this.timeline.daysWithPious(options.fromServer ?? true);
   }
 
   loadKept(): Promise<void> {
-    return loadKept(this);
+    return this.timeline.loadKept();
   }
 
   // --- composing and sending ---
 
+  /** Starts the microphone; `continuing` adds to the recording under review. */
   startRecording(options: { continuing?: boolean } = {}): Promise<void> {
-    return startRecording(this, options.continuing ?? false);
+    return this.composing.startRecording(options.continuing ?? false);
   }
 
+  /** Ends the recording: a review, or idle when it was too short. */
   finishRecording(options: { note?: string } = {}): Promise<void> {
-    return finishRecording(this, options.note);
+    return this.composing.finishRecording(options.note);
   }
 
+  /** Abandons the recording in progress. */
   leaveRecording(): void {
-    leaveRecording(this);
+    this.composing.leaveRecording();
   }
 
+  /** Plays the reviewed recording, or stops it. */
   preview(): Promise<void> {
-    return preview(this);
+    return this.composing.preview();
   }
 
+  /** Throws the reviewed recording away. */
   discard(): void {
-    discard(this);
+    this.composing.discard();
   }
 
+  /** Sends the reviewed recording through the outbox, with an undo toast. */
   send(): void {
-    send(this);
+    send(this.sending);
   }
 
+  /** Answers this message: records a reply. */
   reply(message: Message): Promise<void> {
-    return reply(this, message);
+    return this.composing.reply(message);
   }
 
   dropReply(): void {
-    dropReply(this);
+    this.composing.dropReply();
   }
 
+  /** Delivers all sendable pending recordings, one after the other. */
   flushOutbox(): Promise<void> {
-    return flushOutbox(this);
+    return this.outbox.flush();
   }
 
+  /** Plays a pending recording from the phone, or stops it. */
   tapPending(pending: Pending): Promise<void> {
-    return tapPending(this, pending);
+    return this.composing.tapPending(pending);
   }
 
+  /** Removes a (refused) recording. */
   dropPending(pending: Pending): void {
-    dropPending(this, pending);
+    this.outbox.drop(pending);
   }
 
+  /** The second sentence of the confirmation toast. */
   sentNotice(): string {
-    return sentNotice(this);
+    return sentNotice(this.s, this.platform.clock.now());
   }
 
   // --- listening and message actions ---
 
-  /** Counts chains of playback, so that an older chain never ends a newer one. */
-  _chain = 0;
-
+  /** The tap on a bubble or tile. */
   tapMessage(message: Message): void {
-    tapMessage(this, message);
+    this.listening.tapMessage(message);
   }
 
+  /** Plays one piou-piou; true when it played to its end (it is then marked heard). */
   play(message: Message): Promise<boolean> {
-    return play(this, message);
+    return this.listening.play(message);
   }
 
+  /** Plays that piou-piou, then each newer new one of the children. */
   playFrom(message: Message): Promise<void> {
-    return playFrom(this, message);
+    return this.listening.playFrom(message);
   }
 
+  /** Plays all new piou-pious, oldest first. */
   playNew(): Promise<void> {
-    return playNew(this);
+    return this.listening.playNew();
   }
 
   toggleHeart(message: Message): Promise<void> {
-    return toggleHeart(this, message);
+    return this.actions.toggleHeart(message);
   }
 
+  /** Keeps as a souvenir, or stops keeping. */
   toggleKeep(message: Message): Promise<void> {
-    return toggleKeep(this, message);
+    return this.actions.toggleKeep(message);
   }
 
+  /** Deletes, with 5 seconds to undo. */
   removeMessage(message: Message): void {
-    removeMessage(this, message);
+    this.actions.removeMessage(message);
   }
 
   saveToPhone(message: Message): Promise<void> {
-    return saveToPhone(this, message);
+    return this.actions.saveToPhone(message);
   }
 
   shareFile(message: Message): Promise<void> {
-    return shareFile(this, message);
+    return this.actions.shareFile(message);
   }
 
   fileName(message: Message): string {
-    return fileName(this, message);
+    return fileName(this.s.kidName, message);
   }
 
   senderName(message: Message): string {
-    return senderName(this, message);
+    return senderName(this.s.kidName, message);
   }
 
+  /** "Pour vous" or "Pour {name}"; only for messages that have a recipient. */
   forLabel(message: Message): string {
-    return forLabel(this, message);
+    return forLabel(meId(this.s), message);
   }
 
+  /** Who gave a heart, "Vous" first. */
   heartNames(message: Message): string {
-    return heartNames(this, message);
+    return heartNames(this.s.ready ? this.s.me?.name : undefined, message);
   }
 
+  /** The colour of a child's bubble; it keeps its colour when newer ones arrive. */
   toneOf(message: Message): Tone {
-    return toneOf(this, message);
+    return toneOf(this.kidIndex(), message);
   }
 
   // --- nudges and backups ---
 
-  /** Counts nudge decisions, so that an older one still waiting for an answer gives way. */
-  _nudgeRun = 0;
-  /** A month is being saved. */
-  _savingMonth = false;
-
+  /** Decides the suggestion card. */
   showNudge(): Promise<void> {
-    return showNudge(this);
+    return this.nudges.showNudge();
   }
 
   hideNudge(): void {
-    hideNudge(this);
+    this.nudges.hideNudge();
   }
 
+  /** Puts the box set-up off for this run. */
   setupLater(): void {
-    setupLater(this);
+    this.nudges.setupLater();
   }
 
   firstLater(): void {
-    firstLater(this);
+    this.nudges.firstLater();
   }
 
+  /** Puts the name recording off for 3 days and looks for the next suggestion. */
   voiceLater(): void {
-    voiceLater(this);
+    this.nudges.voiceLater();
   }
 
+  /** The answer to the notification offer. */
   answerPush(yes: boolean): Promise<void> {
-    return answerPush(this, yes);
+    return this.nudges.answerPush(yes);
   }
 
   enablePush(): Promise<void> {
-    return enablePush(this);
+    return this.nudges.enablePush();
   }
 
+  /** The welcome sheet closed, however it closed. */
   welcomeDone(): void {
-    welcomeDone(this);
+    this.nudges.welcomeDone();
   }
 
   backupLater(): void {
-    backupLater(this);
+    this.backups.backupLater();
   }
 
+  /** Builds last month's zip and hands it to the save dialog. */
   saveMonth(): Promise<void> {
-    return saveMonth(this);
+    return this.backups.saveMonth();
   }
 
   _offerBackup(): Promise<void> {
-    return offerBackup(this);
+    return this.backups.offerBackup();
   }
 
   /** Streams a zip of the messages, in order, into the sink; `beforeEntry(i)` runs before message i. */
   _zip(messages: readonly Message[], beforeEntry: (index: number) => void, sink: SaveSink): Promise<void> {
-    return zip(this, messages, beforeEntry, sink);
+    return this.backups.zip(messages, beforeEntry, sink);
   }
 
   /** Opens the save dialog and streams the zip into it; false when the person cancelled. */
   _saveZip(name: string, messages: readonly Message[], beforeEntry: (index: number) => void): Promise<boolean> {
-    return saveZip(this, name, messages, beforeEntry);
+    return this.backups.saveZip(name, messages, beforeEntry);
   }
 
-  // --- internal to the controller's modules ---
+  // --- inside ---
 
-  /** Notifies unless disposed. */
-  _notify(): void {
-    this.notify();
+  private get s(): HomeState {
+    return this.home.state;
   }
 
-  _setComposer(next: Composer): void {
-    setComposer(this, next);
+  /** The children's messages (newest first) and each one's position among them. */
+  private kidIndex(): KidIndex {
+    return this.kidIndexCache.of(this.s.messages);
   }
 
-  /** Writes the snapshot a second after the last change. */
-  _saveSnapshot(): void {
-    saveSnapshot(this);
+  /** After start: the outbox, then the recording a previous run left unsent. */
+  private async recover(): Promise<void> {
+    const me = this.s.me;
+    if (me === undefined) return;
+    await this.outbox.recover(me.id);
+    await this.composing.recoverDraft();
   }
+}
+
+/** The platform facilities the message actions use. */
+function pick(platform: Platform) {
+  return { files: platform.files, saveFile: platform.saveFile, share: platform.share };
 }

@@ -2,12 +2,11 @@
 // whose state is laid out by the test (no start-up run), over the small fake
 // service, with the message routes those tests need and per-message audio.
 import { Box, type JsonObject, Me, Member, Message } from "../core/models";
-import type { Controller } from "../home/controller";
 import type { MemoryPlatform } from "../platform/memory";
 import { ManualClock } from "../platform/memory/clock";
 import { toastState } from "../ui/toast";
 import { FakeService, type MessageJson } from "./fake-service";
-import { memoryPlatform, newController, openServices } from "./test-kit";
+import { memoryPlatform, newController, openServices, type TestController } from "./test-kit";
 
 export const KID = { id: "box1", name: "Ema", kind: "box" } as const;
 export const ME = { id: "me", name: "Léa", kind: "adult" } as const;
@@ -18,7 +17,7 @@ export type Answer = number | "network";
 export interface Rig {
   platform: MemoryPlatform;
   service: FakeService;
-  c: Controller;
+  c: TestController;
   /** "METHOD /path" of each request to the routes handled here, in order. */
   calls: string[];
   /** Scripted answers for those routes, used in order: a status, or no connection. */
@@ -78,12 +77,15 @@ export async function rig(options: RigOptions = {}): Promise<Rig> {
   };
   await openServices(platform);
   const c = newController(platform);
-  c.me = Me.fromJson(service.me);
-  c.boxes = [new Member(KID)];
-  c.kidBoxes = service.boxes.map((b) => Box.fromJson(b));
-  c.kidNames = c.kidName = "Ema";
-  c.plural = false;
-  c.ready = true;
+  c.set({
+    me: Me.fromJson(service.me),
+    boxes: [new Member(KID)],
+    kidBoxes: service.boxes.map((b) => Box.fromJson(b)),
+    kidNames: "Ema",
+    kidName: "Ema",
+    plural: false,
+    ready: true,
+  });
   return { platform, service, c, calls, answers, clips, audio };
 }
 
@@ -101,7 +103,7 @@ export function message(
 
 /** Puts the messages (given oldest first) in the conversation, newest first, as the controller holds them. */
 export function show(r: Rig, oldestFirst: Message[]): void {
-  r.c.messages = [...oldestFirst].reverse();
+  r.c.set({ messages: [...oldestFirst].reverse() });
 }
 
 /** Lets requests, file writes and awaited work settle. */

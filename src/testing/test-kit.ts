@@ -4,8 +4,9 @@ import { Api } from "../core/api";
 import { Device } from "../core/device";
 import { initFrench } from "../core/french";
 import { Push } from "../core/push";
-import { Store } from "../core/store";
+import { type Outgoing, Store } from "../core/store";
 import { Controller } from "../home/controller";
+import type { Patch } from "../home/controller/state";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { pcmBytes } from "../platform/memory/mic";
 import { initToasts } from "../ui/toast";
@@ -22,8 +23,33 @@ export async function openServices(platform: MemoryPlatform): Promise<void> {
   await Push.init(platform);
 }
 
-export function newController(platform: MemoryPlatform, key = "key-1", baseUrl = "http://service.test"): Controller {
-  return new Controller(new Api(key, { baseUrl }), key, platform);
+/**
+ * A controller whose state a test may lay out directly, where going through
+ * the real operations would bury what the test is about.
+ */
+export class TestController extends Controller {
+  /** Changes the state and notifies once, as the controller's own code does. */
+  set(patch: Patch): void {
+    this.home.commit(patch);
+  }
+
+  /** Puts a recording in the outbox, inside its undo window, as a send does. */
+  queue(outgoing: Outgoing): void {
+    this.outbox.add(outgoing);
+  }
+
+  /** Arms the next poll from the current `lastTouch`. */
+  armPoll(): void {
+    this.sync.armPoll();
+  }
+}
+
+export function newController(
+  platform: MemoryPlatform,
+  key = "key-1",
+  baseUrl = "http://service.test",
+): TestController {
+  return new TestController(new Api(key, { baseUrl }), key, platform);
 }
 
 /** `ms` of a steady tone as microphone chunks of 100 ms. */

@@ -85,7 +85,7 @@ describe("hearts", () => {
 
   it("tells that the light waits for the box to wake up", async () => {
     const { r, m } = await withOne();
-    r.c.kidBoxes = [Box.fromJson({ id: "box1", name: "Ema", settings: { paused: true } })];
+    r.c.set({ kidBoxes: [Box.fromJson({ id: "box1", name: "Ema", settings: { paused: true } })] });
     await r.c.toggleHeart(m);
     expect(toastText()).toBe(HEART_SENT_LATER("Ema"));
   });
@@ -95,7 +95,7 @@ describe("keepsakes", () => {
   it("keeping adds the piou-piou first to the album's list", async () => {
     const { r, m } = await withOne();
     const older = message(r, { sender: KID, createdAt: T - 86_400_000 * 40, favorite: true });
-    r.c.kept = [older];
+    r.c.set({ kept: [older] });
     const done = r.c.toggleKeep(m);
     expect(find(r, m.id)?.favorite).toBe(true);
     await done;
@@ -157,7 +157,7 @@ describe("deleting", () => {
     const before = r.c.messages.map((x) => x.id);
     r.c.removeMessage(r.c.messages[index] as Message);
     const newer = message(r, { sender: ME, createdAt: T + 1000, heard: true });
-    r.c.messages = [newer, ...r.c.messages];
+    r.c.set({ messages: [newer, ...r.c.messages] });
     undoToast();
     expect(r.c.messages.map((x) => x.id)).toEqual([newer.id, ...before]);
     expect(r.c.hiding.size).toBe(0);
@@ -170,7 +170,7 @@ describe("deleting", () => {
     const { r } = await withOne();
     const oldest = r.c.messages[1] as Message;
     r.c.removeMessage(oldest);
-    r.c.messages = [];
+    r.c.set({ messages: [] });
     undoToast();
     expect(r.c.messages.map((x) => x.id)).toEqual([oldest.id]);
   });

@@ -2,13 +2,14 @@
 // piou-pious streamed entry by entry into the file the person chose, so a
 // large month never sits whole in memory.
 import { Zip, ZipPassThrough } from "fflate";
+import type { Api } from "../../core/api";
 import { dayKey, deOrD, monthName } from "../../core/french";
 import type { Message } from "../../core/models";
 import { Store } from "../../core/store";
-import type { SaveSink } from "../../platform/types";
+import type { Clock, Files, SaveFile, SaveSink } from "../../platform/types";
 import { toast } from "../../ui/toast";
-import type { Controller } from "../controller";
 import { fileName } from "./actions";
+import type { HomeAccess } from "./state";
 import type { Backup } from "./types";
 
 const MONTH_LIMIT = 1000;
@@ -36,81 +37,107 @@ export function sizeMb(messages: readonly Message[]): number {
   return Math.max(1, Math.round((ms * BYTES_PER_MS) / 1_000_000));
 }
 
-/** Offers last month when it holds piou-pious and was neither saved nor put off. */
-export async function offerBackup(c: Controller, current: () => boolean = () => !c.isDisposed): Promise<void> {
-  const now = c.platform.clock.now();
-  const start = monthStart(now, -1);
-  const end = monthStart(now, 0);
-  const month = monthKey(start);
-  if (Store.get(`backup.${month}`) !== undefined) return;
-  let list: Message[];
-  try {
-    list = await c.api.messages(MONTH_LIMIT, { since: start, before: end });
-  } catch {
-    return;
+export interface BackupHost extends HomeAccess {
+  readonly api: Pick<Api, "messages" | "audio">;
+  readonly clock: Clock;
+  readonly files: Pick<Files, "readBytes">;
+  readonly saveFile: Pick<SaveFile, "begin">;
+}
+
+/** What a zip of piou-pious reads: their audio through the cache, and the child's name for the file names. */
+export interface ZipSource {
+  readonly api: Pick<Api, "audio">;
+  readonly platform: { readonly files: Pick<Files, "readBytes"> };
+  readonly kidName: string;
+}
+
+/** Last month offered to parents, and its zip saved through the save dialog. */
+export class Backups {
+  private saving = false;
+
+  constructor(private readonly h: BackupHost) {}
+
+  private zipSource(): ZipSource {
+    return { api: this.h.api, platform: { files: this.h.files }, kidName: this.h.state.kidName };
   }
-  if (!current() || list.length === 0 || c.nudge !== undefined) return;
-  const offer: Backup = { month, monthName: monthName(new Date(start)), count: list.length, sizeMb: sizeMb(list) };
-  c.backup = offer;
-  c.nudge = "backup";
-  c._notify();
-}
 
-export function backupLater(c: Controller): void {
-  if (c.backup !== undefined) void Store.set(`backup.${c.backup.month}`, "later");
-  c.nudge = undefined;
-  c._notify();
-}
-
-/** Builds and saves the zip of the offered month. */
-export async function saveMonth(c: Controller): Promise<void> {
-  const backup = c.backup;
-  if (backup === undefined || c._savingMonth) return;
-  c._savingMonth = true;
-  try {
-    const [year, month] = backup.month.split("-").map((part) => Number.parseInt(part, 10));
-    const first = new Date(year ?? Number.NaN, (month ?? Number.NaN) - 1, 1).getTime();
-    const list = await c.api.messages(MONTH_LIMIT, { since: first, before: monthStart(first, 1) });
-    const oldestFirst = [...list].reverse();
-    const saved = await saveZip(c, `Piou-pious de ${c.kidName} - ${backup.monthName}.zip`, oldestFirst, (i) => {
-      c.backupProgress = preparing(i + 1, oldestFirst.length);
-      c._notify();
-    });
-    if (saved && !c.isDisposed) {
-      void Store.set(`backup.${backup.month}`, "done");
-      if (c.nudge === "backup") c.nudge = undefined;
-      toast(backupSaved(backup.monthName));
+  /** Offers last month when it holds piou-pious and was neither saved nor put off. */
+  async offerBackup(current: () => boolean = () => !this.h.disposed): Promise<void> {
+    const h = this.h;
+    const now = h.clock.now();
+    const start = monthStart(now, -1);
+    const end = monthStart(now, 0);
+    const month = monthKey(start);
+    if (Store.get(`backup.${month}`) !== undefined) return;
+    let list: Message[];
+    try {
+      list = await h.api.messages(MONTH_LIMIT, { since: start, before: end });
+    } catch {
+      return;
     }
-  } catch {
-    if (!c.isDisposed) toast(BACKUP_FAILED);
-  } finally {
-    c._savingMonth = false;
-    c.backupProgress = undefined;
-    c._notify();
+    if (!current() || list.length === 0 || h.state.nudge !== undefined) return;
+    const offer: Backup = { month, monthName: monthName(new Date(start)), count: list.length, sizeMb: sizeMb(list) };
+    h.commit({ backup: offer, nudge: "backup" });
   }
-}
 
-/**
- * Opens the save dialog for a zip of these messages and streams the zip into
- * it. False when the person cancelled the dialog; any failure is thrown after
- * the half-written file is dropped.
- */
-export async function saveZip(
-  c: Controller,
-  name: string,
-  messages: readonly Message[],
-  beforeEntry: (index: number) => void,
-): Promise<boolean> {
-  const sink = await c.platform.saveFile.begin(name, "application/zip");
-  if (sink === undefined) return false;
-  try {
-    await zip(c, messages, beforeEntry, sink);
-    await sink.close();
-  } catch (error) {
-    await sink.abort();
-    throw error;
+  backupLater(): void {
+    const backup = this.h.state.backup;
+    if (backup !== undefined) void Store.set(`backup.${backup.month}`, "later");
+    this.h.commit({ nudge: undefined });
   }
-  return true;
+
+  /** Builds and saves the zip of the offered month. */
+  async saveMonth(): Promise<void> {
+    const h = this.h;
+    const backup = h.state.backup;
+    if (backup === undefined || this.saving) return;
+    this.saving = true;
+    try {
+      const [year, month] = backup.month.split("-").map((part) => Number.parseInt(part, 10));
+      const first = new Date(year ?? Number.NaN, (month ?? Number.NaN) - 1, 1).getTime();
+      const list = await h.api.messages(MONTH_LIMIT, { since: first, before: monthStart(first, 1) });
+      const oldestFirst = [...list].reverse();
+      const saved = await this.saveZip(
+        `Piou-pious de ${h.state.kidName} - ${backup.monthName}.zip`,
+        oldestFirst,
+        (i) => {
+          h.commit({ backupProgress: preparing(i + 1, oldestFirst.length) });
+        },
+      );
+      if (saved && !h.disposed) {
+        void Store.set(`backup.${backup.month}`, "done");
+        if (h.state.nudge === "backup") h.write({ nudge: undefined });
+        toast(backupSaved(backup.monthName));
+      }
+    } catch {
+      if (!h.disposed) toast(BACKUP_FAILED);
+    } finally {
+      this.saving = false;
+      h.commit({ backupProgress: undefined });
+    }
+  }
+
+  /**
+   * Opens the save dialog for a zip of these messages and streams the zip into
+   * it. False when the person cancelled the dialog; any failure is thrown after
+   * the half-written file is dropped.
+   */
+  async saveZip(name: string, messages: readonly Message[], beforeEntry: (index: number) => void): Promise<boolean> {
+    const sink = await this.h.saveFile.begin(name, "application/zip");
+    if (sink === undefined) return false;
+    try {
+      await this.zip(messages, beforeEntry, sink);
+      await sink.close();
+    } catch (error) {
+      await sink.abort();
+      throw error;
+    }
+    return true;
+  }
+
+  zip(messages: readonly Message[], beforeEntry: (index: number) => void, sink: SaveSink): Promise<void> {
+    return zip(this.zipSource(), messages, beforeEntry, sink);
+  }
 }
 
 /** Unix mode of a regular file readable by all, writable by its owner, in the high half of the external attributes. */
@@ -127,10 +154,10 @@ function extendedTime(seconds: number): Uint8Array {
 }
 
 /** Distinct entry names: a second piou-piou of the same sender in the same minute gets " (2)", and so on. */
-function entryNames(c: Controller, messages: readonly Message[]): string[] {
+function entryNames(kidName: string, messages: readonly Message[]): string[] {
   const used = new Set<string>();
   return messages.map((m) => {
-    const base = fileName(c, m);
+    const base = fileName(kidName, m);
     let name = base;
     for (let n = 2; used.has(name); n++) name = base.replace(/\.wav$/, ` (${n}).wav`);
     used.add(name);
@@ -145,7 +172,7 @@ function entryNames(c: Controller, messages: readonly Message[]): string[] {
  * message is read.
  */
 export async function zip(
-  c: Controller,
+  c: ZipSource,
   messages: readonly Message[],
   beforeEntry: (index: number) => void,
   sink: SaveSink,
@@ -162,7 +189,7 @@ export async function zip(
     ready = [];
     for (const chunk of chunks) await sink.write(chunk);
   };
-  const names = entryNames(c, messages);
+  const names = entryNames(c.kidName, messages);
   for (let i = 0; i < messages.length; i++) {
     const m = messages[i] as Message;
     beforeEntry(i);

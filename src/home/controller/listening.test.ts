@@ -106,7 +106,7 @@ describe("a chain of new piou-pious", () => {
   ])("stops with a toast when the audio cannot be had (%s)", async (_, offline, text) => {
     const { r, k1, k2 } = await conversation();
     r.audio.delete(k2.id);
-    r.c.offline = offline;
+    r.c.set({ offline: offline });
     r.c.tapMessage(k1);
     await finish(r);
     await r.platform.clock.advance(400);
@@ -139,7 +139,7 @@ describe("a chain of new piou-pious", () => {
 describe("playing one piou-piou", () => {
   it("plays a child's piou-piou alone in the album view", async () => {
     const { r, k1 } = await conversation();
-    r.c.view = "album";
+    r.c.set({ view: "album" });
     r.c.tapMessage(k1);
     await finish(r);
     await r.platform.clock.advance(1000);
@@ -162,7 +162,7 @@ describe("playing one piou-piou", () => {
   it("goes back to not heard when the service refuses the mark", async () => {
     const { r, k1 } = await conversation();
     r.answers.set(`POST /messages/${k1.id}/listened`, [500]);
-    r.c.view = "album";
+    r.c.set({ view: "album" });
     r.c.tapMessage(k1);
     await finish(r);
     expect(find(r, k1.id)?.heard).toBe(false);

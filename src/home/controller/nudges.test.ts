@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import type { Outgoing } from "../../core/store";
 import { ME, message, type Rig, rig, settle, toastText } from "../../testing/message-kit";
 import { PUSH_FAILED, PUSH_LATER, PUSH_ON, PUSH_REFUSED } from "./nudges";
-import { Pending } from "./types";
 
 const NOW = new Date(2026, 2, 12, 15, 0).getTime();
 const DAY = 86_400_000;
@@ -23,7 +22,7 @@ interface Case {
 
 async function decide(k: Case): Promise<Rig> {
   const r = await rig({ now: NOW, admin: k.admin ?? true, prefs: k.prefs ?? {} });
-  if (k.sent) r.c.messages = [message(r, { sender: ME, createdAt: NOW - DAY, heard: true })];
+  if (k.sent) r.c.set({ messages: [message(r, { sender: ME, createdAt: NOW - DAY, heard: true })] });
   if (k.pending) {
     const outgoing: Outgoing = {
       id: "local-1-a",
@@ -32,9 +31,9 @@ async function decide(k: Case): Promise<Rig> {
       waveform: "",
       createdAt: NOW,
     };
-    r.c.pending = [new Pending(outgoing, "offline", 0)];
+    r.c.queue(outgoing);
   }
-  r.c.hasOlder = k.older ?? false;
+  r.c.set({ hasOlder: k.older ?? false });
   if (k.nameClip) r.clips.push({ id: "name-me", kind: "name", memberId: "me", recordedBy: { id: "me", name: "Léa" } });
   if (k.clipsFail) r.answers.set("GET /clips", [500]);
   if (k.pushOn) {
@@ -187,7 +186,7 @@ describe("the end of the welcome", () => {
 
   it("otherwise shows a nudge, never the push offer", async () => {
     const r = await rig({ now: NOW, admin: false });
-    r.c.messages = [message(r, { sender: ME, createdAt: NOW - DAY, heard: true })];
+    r.c.set({ messages: [message(r, { sender: ME, createdAt: NOW - DAY, heard: true })] });
     r.clips.push({ id: "name-me", kind: "name", memberId: "me", recordedBy: { id: "me", name: "Léa" } });
     let guide = 0;
     r.c.onSetup = () => guide++;

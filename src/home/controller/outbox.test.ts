@@ -4,7 +4,8 @@ import { type Outgoing, Store } from "../../core/store";
 import { FakeService } from "../../testing/fake-service";
 import { memoryPlatform, newController, openServices, record } from "../../testing/test-kit";
 import { hideToast, tapToastAction, toastState } from "../../ui/toast";
-import { NOTE_RECOVERED, OTHERS_DROPPED } from "./outbox";
+import { OTHERS_DROPPED } from "../outbox";
+import { NOTE_RECOVERED } from "./composer";
 import { Idle, Review } from "./types";
 
 async function world(prepare?: (service: FakeService, platform: ReturnType<typeof memoryPlatform>) => Promise<void>) {
@@ -169,8 +170,8 @@ describe("sending", () => {
 
   it("says the piou-piou will leave later when offline, and clears the first-piou-piou suggestion", async () => {
     const { platform, c } = await world();
-    c.offline = true;
-    c.nudge = "first";
+    c.set({ offline: true });
+    c.set({ nudge: "first" });
     await record(c, platform, 1500);
     c.send();
     expect(toastState.value?.title).toBe("Pas de connexion : votre piou-piou partira dès que possible.");

@@ -5,7 +5,6 @@ import { Store } from "../../core/store";
 import { FakeService, type MessageJson } from "../../testing/fake-service";
 import { memoryPlatform, newController, openServices, record } from "../../testing/test-kit";
 import { toastState } from "../../ui/toast";
-import { armPoll } from "./sync";
 import { MoreItem, Rec, Review } from "./types";
 
 const kid = new Member({ id: "box1", name: "Ema", kind: "box" });
@@ -139,8 +138,8 @@ describe("polling", () => {
     const { platform, service, c } = await world();
     await c.start();
     const before = service.calls("GET /changes").length;
-    c.lastTouch = platform.clock.now() - idle;
-    armPoll(c);
+    c.set({ lastTouch: platform.clock.now() - idle });
+    c.armPoll();
     await platform.clock.advance(gap - 1);
     expect(service.calls("GET /changes")).toHaveLength(before);
     await platform.clock.advance(1);
@@ -151,8 +150,8 @@ describe("polling", () => {
   it("speeds up at once when an idle screen is touched", async () => {
     const { platform, service, c } = await world();
     await c.start();
-    c.lastTouch = platform.clock.now() - 3_600_000;
-    armPoll(c);
+    c.set({ lastTouch: platform.clock.now() - 3_600_000 });
+    c.armPoll();
     await platform.clock.advance(1000);
     const before = service.calls("GET /changes").length;
     c.touched();
@@ -273,15 +272,17 @@ describe("life cycle and connectivity", () => {
   });
 
   it("carries out an open deletion at once when the app goes to the background", async () => {
-    const { platform, c } = await world();
+    const { platform, service, c } = await world();
+    service.messages = kidMessages(1, platform.clock.now());
     await c.start();
-    const carried: string[] = [];
-    c.deletions.set("m1", () => {
-      carried.push("m1");
-      c.deletions.delete("m1");
-    });
+    const [m1] = c.messages;
+    if (m1 === undefined) throw new Error("no message");
+    c.removeMessage(m1);
+    expect(c.deletions.has(m1.id)).toBe(true);
     platform.lifecycle.emit("background");
-    expect(carried).toEqual(["m1"]);
+    expect(c.deletions.size).toBe(0);
+    await platform.clock.advance(0);
+    expect(service.calls(`DELETE /messages/${m1.id}`)).toHaveLength(1);
     c.dispose();
   });
 
@@ -455,7 +456,7 @@ describe("older pages, days and the album", () => {
       { ...kidMessages(1, now - 9e9)[0], id: "ancient", favorite: true } as MessageJson,
     ];
     await c.start();
-    c.messages = c.messages.filter((m) => m.id !== "ancient");
+    c.set({ messages: c.messages.filter((m) => m.id !== "ancient") });
     await c.loadKept();
     expect(c.album.map((m) => m.id)).toEqual(["fav", "ancient"]);
     c.dispose();

@@ -6,13 +6,11 @@ import { joinNames } from "../../core/french";
 import { Box, Me, Member, Message, type Prefs } from "../../core/models";
 import { Push } from "../../core/push";
 import { Store } from "../../core/store";
-import type { LifeState } from "../../platform/types";
+import type { Clock, Connectivity, Haptics, LifeState, TimerId } from "../../platform/types";
 import { hideToast, toast, toastState } from "../../ui/toast";
-import type { Controller } from "../controller";
-import { finishRecording, leaveRecording } from "./composer";
-import { flushOutbox, recover } from "./outbox";
-import { loadKept } from "./timeline";
-import { Rec } from "./types";
+import type { Flashes } from "./flashes";
+import type { HomeAccess, HomeState, Patch } from "./state";
+import { Rec, type View } from "./types";
 
 export const PAGE = 100;
 const KEEP_AUDIO = 30;
@@ -41,372 +39,440 @@ interface Fresh {
   version: number;
 }
 
-async function loadFresh(c: Controller): Promise<Fresh> {
-  const api = c.api;
-  const changes = api.changes();
-  const members = api.members();
-  const boxes = api.boxes().catch((): Box[] => []);
-  const raw = api.messagesRaw();
-  // Answers that are never awaited (a box key) must not surface as unhandled failures.
-  for (const started of [changes, members, raw]) started.catch(() => undefined);
-  const me = await api.me();
-  if (me.isBox) return { me, boxes: [], kidBoxes: [], messages: [], raw: "[]", version: -1 };
-  const [version, memberList, kidBoxes, text] = await Promise.all([changes, members, boxes, raw]);
-  const messages = await Api.parseMessagesAside(text);
-  return { me, boxes: memberList.filter((m) => m.isBox), kidBoxes, messages, raw: text, version };
+/** The recordings on their way, as far as synchronisation is concerned. */
+export interface SyncOutbox {
+  /** Some recording is due and not refused. */
+  hasSendable(now: number): boolean;
+  flush(): Promise<void>;
+  /** Every undo window closes: all recordings become due. */
+  closeWindows(): void;
 }
 
-/** Puts the stored snapshot on screen; false when it cannot be read. */
-function applySnapshot(c: Controller, snapshot: Record<string, unknown>): boolean {
+export interface SyncHost extends HomeAccess {
+  readonly api: Pick<
+    Api,
+    | "me"
+    | "changes"
+    | "members"
+    | "boxes"
+    | "messagesRaw"
+    | "joinRequests"
+    | "joinRequestList"
+    | "audio"
+    | "family"
+    | "cards"
+    | "saveFcm"
+    | "deleteFcm"
+  >;
+  readonly key: string;
+  readonly clock: Clock;
+  readonly connectivity: Connectivity;
+  readonly haptics: Haptics;
+  readonly flashes: Flashes;
+  readonly hiding: ReadonlySet<string>;
+  readonly outbox: SyncOutbox;
+  /** The other concerns' parts of start-up, the background and the settings' close. */
+  loadKept(): Promise<void>;
+  recover(): Promise<void>;
+  welcome(): void;
+  showNudge(): Promise<void>;
+  setView(view: View): void;
+  finishRecording(note: string): Promise<void>;
+  leaveRecording(): void;
+  runDeletions(): void;
+}
+
+/** The children's names and how this person speaks of them. */
+export function names(
+  boxes: readonly Member[],
+  me: Me | undefined,
+): Pick<HomeState, "kidNames" | "kidName" | "plural"> {
+  const kidNames = boxes.length > 0 ? joinNames(boxes.map((b) => b.name)) : "les enfants";
+  const nickname = me?.prefs.kidNickname;
+  return {
+    kidNames,
+    kidName: nickname ? nickname : kidNames,
+    plural: nickname ? false : boxes.length >= 2 || kidNames.includes(" et "),
+  };
+}
+
+/** Reads the stored snapshot; none when it cannot be decoded. */
+function readSnapshot(snapshot: Record<string, unknown>): Patch | undefined {
   try {
     const list = (value: unknown): Record<string, unknown>[] => {
       if (!Array.isArray(value)) throw new Error("not a list");
       return value as Record<string, unknown>[];
     };
-    const me = Me.fromJson(snapshot.me as Record<string, unknown>);
-    const boxes = list(snapshot.boxes).map((m) => Member.fromJson(m));
-    const kidBoxes = list(snapshot.kidBoxes).map((b) => Box.fromJson(b));
-    const messages = list(snapshot.messages).map((m) => Message.fromJson(m));
-    c.me = me;
-    c.boxes = boxes;
-    c.kidBoxes = kidBoxes;
-    c.messages = messages;
-    c.rawMessages = JSON.stringify(snapshot.messages);
-    return true;
+    return {
+      me: Me.fromJson(snapshot.me as Record<string, unknown>),
+      boxes: list(snapshot.boxes).map((m) => Member.fromJson(m)),
+      kidBoxes: list(snapshot.kidBoxes).map((b) => Box.fromJson(b)),
+      messages: list(snapshot.messages).map((m) => Message.fromJson(m)),
+      rawMessages: JSON.stringify(snapshot.messages),
+    };
   } catch {
-    return false;
+    return undefined;
   }
 }
 
-export async function start(c: Controller): Promise<void> {
-  const fresh = loadFresh(c);
-  fresh.catch(() => undefined);
-  const snapshot = Store.readSnapshot(c.key);
-  if (snapshot === undefined || !applySnapshot(c, snapshot)) {
-    await startFresh(c, fresh);
-    return;
+export class Sync {
+  private pollTimer: TimerId | undefined;
+  private snapshotTimer: TimerId | undefined;
+  private stopConnectivity: (() => void) | undefined;
+  /** Polling has begun (after start). */
+  private polling = false;
+  private _keeping = false;
+
+  constructor(private readonly h: SyncHost) {}
+
+  /** Audio pre-loading runs. */
+  get keeping(): boolean {
+    return this._keeping;
   }
-  c.hasOlder = c.messages.length >= PAGE;
-  applyNames(c);
-  c.ready = true;
-  c._notify();
-  try {
-    const f = await fresh;
-    if (c.isDisposed) return;
-    if (f.me.isBox) throw new ApiError(401, "box key");
-    c.me = f.me;
-    c.boxes = f.boxes;
-    c.kidBoxes = f.kidBoxes;
-    c.version = f.version;
-    applyNames(c);
-    if (f.raw !== c.rawMessages) {
-      c.messages = f.messages;
-      c.rawMessages = f.raw;
-    }
-    c.hasOlder = f.messages.length >= PAGE;
-    c._notify();
-    c._saveSnapshot();
-  } catch (error) {
-    if (c.isDisposed) return;
-    if (error instanceof ApiError && error.status === 401) {
-      failed(c, error);
+
+  private async loadFresh(): Promise<Fresh> {
+    const api = this.h.api;
+    const changes = api.changes();
+    const members = api.members();
+    const boxes = api.boxes().catch((): Box[] => []);
+    const raw = api.messagesRaw();
+    // Answers that are never awaited (a box key) must not surface as unhandled failures.
+    for (const started of [changes, members, raw]) started.catch(() => undefined);
+    const me = await api.me();
+    if (me.isBox) return { me, boxes: [], kidBoxes: [], messages: [], raw: "[]", version: -1 };
+    const [version, memberList, kidBoxes, text] = await Promise.all([changes, members, boxes, raw]);
+    const messages = await Api.parseMessagesAside(text);
+    return { me, boxes: memberList.filter((m) => m.isBox), kidBoxes, messages, raw: text, version };
+  }
+
+  async start(): Promise<void> {
+    const h = this.h;
+    const fresh = this.loadFresh();
+    fresh.catch(() => undefined);
+    const stored = Store.readSnapshot(h.key);
+    const snapshot = stored === undefined ? undefined : readSnapshot(stored);
+    if (snapshot === undefined) {
+      await this.startFresh(fresh);
       return;
     }
-    c.offline = true;
-    c._notify();
-  }
-  afterStart(c);
-}
-
-async function startFresh(c: Controller, fresh: Promise<Fresh>): Promise<void> {
-  let f: Fresh;
-  try {
-    f = await fresh;
-  } catch (error) {
-    if (!c.isDisposed) failed(c, error);
-    return;
-  }
-  if (c.isDisposed) return;
-  if (f.me.isBox) {
-    c.fatal = FATAL_BOX;
-    c._notify();
-    return;
-  }
-  c.me = f.me;
-  c.boxes = f.boxes;
-  c.kidBoxes = f.kidBoxes;
-  c.messages = f.messages;
-  c.rawMessages = f.raw;
-  c.version = f.version;
-  c.hasOlder = f.messages.length >= PAGE;
-  applyNames(c);
-  c.ready = true;
-  c._notify();
-  c._saveSnapshot();
-  afterStart(c);
-}
-
-function failed(c: Controller, error: unknown): void {
-  if (error instanceof ApiError && error.status === 401) {
-    void Store.forgetFamily();
-    c.fatal = FATAL_KEY;
-  } else {
-    c.fatal = FATAL_OFFLINE;
-  }
-  c._notify();
-}
-
-function afterStart(c: Controller): void {
-  void keepLatest(c);
-  void loadKept(c);
-  void Push.keepUp(c.api);
-  c.polling = true;
-  armPoll(c);
-  c.stopConnectivity = c.platform.connectivity.listen((online) => {
-    if (c.isDisposed) return;
-    if (online) {
-      refresh(c, true).catch(() => undefined);
-      void flushOutbox(c);
-    } else if (!c.offline) {
-      c.offline = true;
-      c._notify();
-    }
-  });
-  recover(c).catch(() => undefined);
-  if (Store.get("welcome") === undefined) c.onWelcome?.();
-  else void c.showNudge();
-}
-
-/** One synchronisation with the service. */
-export async function refresh(c: Controller, force = false): Promise<void> {
-  try {
-    const version = await c.api.changes();
-    if (c.isDisposed) return;
-    if (c.offline) {
-      c.offline = false;
-      c._notify();
-    }
-    void syncJoinRequests(c, version);
-    const now = c.platform.clock.now();
-    if (c.pending.some((p) => p.sendable(now))) void flushOutbox(c);
-    if (!force && version === c.version) return;
-    const since = c.since;
-    const raw = since !== undefined ? await c.api.messagesRaw({ since, limit: 1000 }) : await c.api.messagesRaw();
-    // An older page or a past day loaded meanwhile: this answer covers less than the list
-    // now holds, so it is dropped and the next poll asks again from the new `since`.
-    if (c.isDisposed || c.since !== since) return;
-    // Stored once the messages are in hand, so a failed fetch is tried again at the next poll.
-    c.version = version;
-    if (raw === c.rawMessages) return;
-    const list = await Api.parseMessagesAside(raw);
-    if (c.isDisposed) return;
-    c.rawMessages = raw;
-    c.messages = list.filter((m) => !c.hiding.has(m.id));
-    if (c.since === undefined) c.hasOlder = list.length >= PAGE;
-    c._notify();
-    c._saveSnapshot();
-    void keepLatest(c);
-  } catch (error) {
-    if (!(error instanceof ApiError)) throw error;
-    if (error.status === 0 && !c.isDisposed && !c.offline) {
-      c.offline = true;
-      c._notify();
-    }
-  }
-}
-
-export function pollInterval(c: Controller): number {
-  const idle = c.platform.clock.now() - c.lastTouch;
-  return idle < 180_000 ? 5000 : idle < 900_000 ? 15_000 : 60_000;
-}
-
-export function armPoll(c: Controller): void {
-  const clock = c.platform.clock;
-  if (c.timers.poll !== undefined) clock.clearTimeout(c.timers.poll);
-  c.timers.poll = undefined;
-  if (c.isDisposed) return;
-  c.timers.poll = clock.setTimeout(async () => {
-    c.timers.poll = undefined;
-    if (c.foreground) {
-      try {
-        await refresh(c);
-      } catch {
-        // The loop goes on whatever the refresh met.
+    h.write(snapshot);
+    const messages = h.state.messages;
+    h.commit({ hasOlder: messages.length >= PAGE, ...names(h.state.boxes, h.state.me), ready: true });
+    try {
+      const f = await fresh;
+      if (h.disposed) return;
+      if (f.me.isBox) throw new ApiError(401, "box key");
+      const changed = f.raw !== h.state.rawMessages;
+      h.commit({
+        me: f.me,
+        boxes: f.boxes,
+        kidBoxes: f.kidBoxes,
+        version: f.version,
+        ...names(f.boxes, f.me),
+        ...(changed ? { messages: f.messages, rawMessages: f.raw } : {}),
+        hasOlder: f.messages.length >= PAGE,
+      });
+      this.saveSnapshot();
+    } catch (error) {
+      if (h.disposed) return;
+      if (error instanceof ApiError && error.status === 401) {
+        this.failed(error);
+        return;
       }
+      h.commit({ offline: true });
     }
-    if (!c.isDisposed && c.timers.poll === undefined) armPoll(c);
-  }, pollInterval(c));
-}
+    this.afterStart();
+  }
 
-export function touched(c: Controller): void {
-  const before = pollInterval(c);
-  c.lastTouch = c.platform.clock.now();
-  if (before > 5000 && c.polling) armPoll(c);
-}
-
-async function syncJoinRequests(c: Controller, version: number): Promise<void> {
-  if (!c.ready || !c.me.admin) return;
-  const count = c.api.joinRequests;
-  if (count === 0) {
-    if (c.joinRequests.length > 0) {
-      c.joinRequests = [];
-      c._notify();
+  private async startFresh(fresh: Promise<Fresh>): Promise<void> {
+    const h = this.h;
+    let f: Fresh;
+    try {
+      f = await fresh;
+    } catch (error) {
+      if (!h.disposed) this.failed(error);
+      return;
     }
-    return;
+    if (h.disposed) return;
+    if (f.me.isBox) {
+      h.commit({ fatal: FATAL_BOX });
+      return;
+    }
+    h.commit({
+      me: f.me,
+      boxes: f.boxes,
+      kidBoxes: f.kidBoxes,
+      messages: f.messages,
+      rawMessages: f.raw,
+      version: f.version,
+      hasOlder: f.messages.length >= PAGE,
+      ...names(f.boxes, f.me),
+      ready: true,
+    });
+    this.saveSnapshot();
+    this.afterStart();
   }
-  if (version === c.joinRequestsVersion && count === c.joinRequests.length) return;
-  try {
-    const list = await c.api.joinRequestList();
-    if (c.isDisposed) return;
-    c.joinRequests = list;
-    c.joinRequestsVersion = version;
-    c._notify();
-  } catch {
-    // Shown again at the next change.
+
+  private failed(error: unknown): void {
+    if (error instanceof ApiError && error.status === 401) {
+      void Store.forgetFamily();
+      this.h.commit({ fatal: FATAL_KEY });
+    } else {
+      this.h.commit({ fatal: FATAL_OFFLINE });
+    }
   }
-}
 
-/** A burst of changes yields one write, a second after the last. */
-export function saveSnapshot(c: Controller): void {
-  const clock = c.platform.clock;
-  if (c.timers.snapshot !== undefined) clock.clearTimeout(c.timers.snapshot);
-  c.timers.snapshot = undefined;
-  if (c.isDisposed) return;
-  c.timers.snapshot = clock.setTimeout(() => writeSnapshot(c), SNAPSHOT_DELAY_MS);
-}
-
-export function writeSnapshot(c: Controller): void {
-  if (c.timers.snapshot !== undefined) c.platform.clock.clearTimeout(c.timers.snapshot);
-  c.timers.snapshot = undefined;
-  if (!c.ready) return;
-  void Store.saveSnapshot({
-    key: c.key,
-    me: c.me.toJson(),
-    boxes: c.boxes.map((m) => m.toJson()),
-    kidBoxes: c.kidBoxes.map((b) => b.toJson()),
-    messages: c.messages.slice(0, PAGE).map((m) => m.toJson()),
-  });
-}
-
-/** Loads the audio of the newest piou-pious so they play without a connection. */
-export async function keepLatest(c: Controller): Promise<void> {
-  if (c.keeping || c.offline || c.isDisposed) return;
-  c.keeping = true;
-  try {
-    const ids = c.messages.slice(0, KEEP_AUDIO).map((m) => m.id);
-    for (const id of ids) {
-      if (c.isDisposed) return;
-      try {
-        await c.api.audio(id);
-      } catch {
-        // The next pre-load tries again.
+  private afterStart(): void {
+    const h = this.h;
+    void this.keepLatest();
+    void h.loadKept();
+    void Push.keepUp(h.api);
+    this.polling = true;
+    this.armPoll();
+    this.stopConnectivity = h.connectivity.listen((online) => {
+      if (h.disposed) return;
+      if (online) {
+        this.refresh(true).catch(() => undefined);
+        void h.outbox.flush();
+      } else if (!h.state.offline) {
+        h.commit({ offline: true });
       }
+    });
+    h.recover().catch(() => undefined);
+    if (Store.get("welcome") === undefined) h.welcome();
+    else void h.showNudge();
+  }
+
+  /** One synchronisation with the service. */
+  async refresh(force = false): Promise<void> {
+    const h = this.h;
+    try {
+      const version = await h.api.changes();
+      if (h.disposed) return;
+      if (h.state.offline) h.commit({ offline: false });
+      void this.syncJoinRequests(version);
+      if (h.outbox.hasSendable(h.clock.now())) void h.outbox.flush();
+      if (!force && version === h.state.version) return;
+      const since = h.state.since;
+      const raw = since !== undefined ? await h.api.messagesRaw({ since, limit: 1000 }) : await h.api.messagesRaw();
+      // An older page or a past day loaded meanwhile: this answer covers less than the list
+      // now holds, so it is dropped and the next poll asks again from the new `since`.
+      if (h.disposed || h.state.since !== since) return;
+      // Stored once the messages are in hand, so a failed fetch is tried again at the next poll.
+      h.write({ version });
+      if (raw === h.state.rawMessages) return;
+      const list = await Api.parseMessagesAside(raw);
+      if (h.disposed) return;
+      h.commit({
+        rawMessages: raw,
+        messages: list.filter((m) => !h.hiding.has(m.id)),
+        ...(h.state.since === undefined ? { hasOlder: list.length >= PAGE } : {}),
+      });
+      this.saveSnapshot();
+      void this.keepLatest();
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      if (error.status === 0 && !h.disposed && !h.state.offline) h.commit({ offline: true });
     }
-    if (!c.isDisposed) await Store.keepOnly(ids);
-  } finally {
-    c.keeping = false;
   }
-}
 
-export function applyNames(c: Controller): void {
-  c.kidNames = c.boxes.length > 0 ? joinNames(c.boxes.map((b) => b.name)) : "les enfants";
-  const nickname = c.me?.prefs.kidNickname;
-  c.kidName = nickname ? nickname : c.kidNames;
-  c.plural = nickname ? false : c.boxes.length >= 2 || c.kidNames.includes(" et ");
-}
-
-/** Whether the box set-up guide should be offered; counts the steps done. */
-export async function setupNeeded(c: Controller): Promise<boolean> {
-  if (!c.ready || !c.me.admin || c.setupPostponed) return false;
-  if (c.messages.some((m) => m.sender.isBox) || Store.get("setup.done") !== undefined) return false;
-  try {
-    const [boxes, family, cards] = await Promise.all([c.api.boxes(), c.api.family(), c.api.cards()]);
-    const now = c.platform.clock.now();
-    const first = boxes[0];
-    const others = family.filter((m) => !m.isBox && m.id !== c.me.id);
-    let steps = 0;
-    if (first?.lastSeenAt != null && now - first.lastSeenAt < BOX_AWAY_MS) steps++;
-    if (others.length > 0) steps++;
-    if (cards.cards.some((card) => others.some((o) => o.id === card.member.id))) steps++;
-    c.setupSteps = steps;
-    if (steps < 3) return true;
-    void Store.set("setup.done", "1");
-    return false;
-  } catch {
-    return false;
+  pollInterval(): number {
+    const idle = this.h.clock.now() - this.h.state.lastTouch;
+    return idle < 180_000 ? 5000 : idle < 900_000 ? 15_000 : 60_000;
   }
-}
 
-export function onLifecycle(c: Controller, state: LifeState): void {
-  if (c.isDisposed) return;
-  const wasForeground = c.foreground;
-  c.foreground = state === "foreground";
-  if (c.foreground) {
-    if (wasForeground) return;
-    c.lastTouch = c.platform.clock.now();
-    void Device.keepSending(false);
-    if (c.polling) {
-      refresh(c).catch(() => undefined);
-      armPoll(c);
+  /** Arms the next poll, cancelling any armed one. */
+  armPoll(): void {
+    const h = this.h;
+    if (this.pollTimer !== undefined) h.clock.clearTimeout(this.pollTimer);
+    this.pollTimer = undefined;
+    if (h.disposed) return;
+    this.pollTimer = h.clock.setTimeout(async () => {
+      this.pollTimer = undefined;
+      if (h.state.foreground) {
+        try {
+          await this.refresh();
+        } catch {
+          // The loop goes on whatever the refresh met.
+        }
+      }
+      if (!h.disposed && this.pollTimer === undefined) this.armPoll();
+    }, this.pollInterval());
+  }
+
+  touched(): void {
+    const before = this.pollInterval();
+    this.h.write({ lastTouch: this.h.clock.now() });
+    if (before > 5000 && this.polling) this.armPoll();
+  }
+
+  private async syncJoinRequests(version: number): Promise<void> {
+    const h = this.h;
+    const { ready, me, joinRequests, joinRequestsVersion } = h.state;
+    if (!ready || !me?.admin) return;
+    const count = h.api.joinRequests;
+    if (count === 0) {
+      if (joinRequests.length > 0) h.commit({ joinRequests: [] });
+      return;
     }
-    return;
+    if (version === joinRequestsVersion && count === joinRequests.length) return;
+    try {
+      const list = await h.api.joinRequestList();
+      if (h.disposed) return;
+      h.commit({ joinRequests: list, joinRequestsVersion: version });
+    } catch {
+      // Shown again at the next change.
+    }
   }
-  const composer = c.composer;
-  if (composer instanceof Rec) {
-    if (composer.startedAt === undefined) leaveRecording(c);
-    else void finishRecording(c, NOTE_ASLEEP);
-  }
-  if (c.timers.snapshot !== undefined) writeSnapshot(c);
-  for (const run of [...c.deletions.values()]) run();
-  if (c.pending.some((p) => p.retryAt !== 0)) {
-    c.pending = c.pending.map((p) => (p.retryAt === 0 ? p : p.with({ retryAt: 0 })));
-    c._notify();
-  }
-  if (toastState.value?.action !== undefined) hideToast();
-  const now = c.platform.clock.now();
-  if (c.pending.some((p) => p.sendable(now))) {
-    void Device.keepSending(true);
-    void flushOutbox(c);
-  }
-}
 
-export async function settingsClosed(c: Controller): Promise<void> {
-  await new Promise<void>((resolve) => c.platform.clock.setTimeout(resolve, 320));
-  if (c.isDisposed) return;
-  refresh(c, true).catch(() => undefined);
-  void c.showNudge();
-  try {
-    const boxes = await c.api.boxes();
-    if (c.isDisposed) return;
-    c.kidBoxes = boxes;
-    c.boxes = boxes.map((b) => Member.fromJson({ id: b.id, name: b.name, kind: "box" }));
-    applyNames(c);
-    c._notify();
-    c._saveSnapshot();
-  } catch {
-    // The names stay as they were.
+  /** A burst of changes yields one write, a second after the last. */
+  saveSnapshot(): void {
+    const clock = this.h.clock;
+    if (this.snapshotTimer !== undefined) clock.clearTimeout(this.snapshotTimer);
+    this.snapshotTimer = undefined;
+    if (this.h.disposed) return;
+    this.snapshotTimer = clock.setTimeout(() => this.writeSnapshot(), SNAPSHOT_DELAY_MS);
   }
-}
 
-export async function openOn(c: Controller, id: string): Promise<void> {
-  if (c.view !== "chat") c.setView("chat");
-  try {
-    await refresh(c, true);
-  } catch {
-    // Highlight what is there.
+  private writeSnapshot(): void {
+    if (this.snapshotTimer !== undefined) this.h.clock.clearTimeout(this.snapshotTimer);
+    this.snapshotTimer = undefined;
+    const { ready, me, boxes, kidBoxes, messages } = this.h.state;
+    if (!ready || me === undefined) return;
+    void Store.saveSnapshot({
+      key: this.h.key,
+      me: me.toJson(),
+      boxes: boxes.map((m) => m.toJson()),
+      kidBoxes: kidBoxes.map((b) => b.toJson()),
+      messages: messages.slice(0, PAGE).map((m) => m.toJson()),
+    });
   }
-  if (!c.isDisposed) c.flashes.emit(id);
-}
 
-export function pushedWhileOpen(c: Controller, text: string | undefined): void {
-  c.platform.haptics.tap("medium");
-  refresh(c, true).catch(() => undefined);
-  if (text) toast(text);
-}
+  /** Loads the audio of the newest piou-pious so they play without a connection. */
+  async keepLatest(): Promise<void> {
+    const h = this.h;
+    if (this._keeping || h.state.offline || h.disposed) return;
+    this._keeping = true;
+    try {
+      const ids = h.state.messages.slice(0, KEEP_AUDIO).map((m) => m.id);
+      for (const id of ids) {
+        if (h.disposed) return;
+        try {
+          await h.api.audio(id);
+        } catch {
+          // The next pre-load tries again.
+        }
+      }
+      if (!h.disposed) await Store.keepOnly(ids);
+    } finally {
+      this._keeping = false;
+    }
+  }
 
-export function prefsChanged(c: Controller, prefs: Prefs): void {
-  c.me = Me.fromJson({ ...c.me.toJson(), prefs: prefs.toJson() });
-  applyNames(c);
-  c._notify();
-  c._saveSnapshot();
+  /** Whether the box set-up guide should be offered; counts the steps done. */
+  async setupNeeded(): Promise<boolean> {
+    const h = this.h;
+    const { ready, me, setupPostponed, messages } = h.state;
+    if (!ready || me === undefined || !me.admin || setupPostponed) return false;
+    if (messages.some((m) => m.sender.isBox) || Store.get("setup.done") !== undefined) return false;
+    try {
+      const [boxes, family, cards] = await Promise.all([h.api.boxes(), h.api.family(), h.api.cards()]);
+      const now = h.clock.now();
+      const first = boxes[0];
+      const others = family.filter((m) => !m.isBox && m.id !== me.id);
+      let steps = 0;
+      if (first?.lastSeenAt != null && now - first.lastSeenAt < BOX_AWAY_MS) steps++;
+      if (others.length > 0) steps++;
+      if (cards.cards.some((card) => others.some((o) => o.id === card.member.id))) steps++;
+      h.write({ setupSteps: steps });
+      if (steps < 3) return true;
+      void Store.set("setup.done", "1");
+      return false;
+    } catch {
+      return false;
+    }
+  }
+
+  onLifecycle(state: LifeState): void {
+    const h = this.h;
+    if (h.disposed) return;
+    const wasForeground = h.state.foreground;
+    const foreground = state === "foreground";
+    h.write({ foreground });
+    if (foreground) {
+      if (wasForeground) return;
+      h.write({ lastTouch: h.clock.now() });
+      void Device.keepSending(false);
+      if (this.polling) {
+        this.refresh().catch(() => undefined);
+        this.armPoll();
+      }
+      return;
+    }
+    const composer = h.state.composer;
+    if (composer instanceof Rec) {
+      if (composer.startedAt === undefined) h.leaveRecording();
+      else void h.finishRecording(NOTE_ASLEEP);
+    }
+    if (this.snapshotTimer !== undefined) this.writeSnapshot();
+    h.runDeletions();
+    h.outbox.closeWindows();
+    if (toastState.value?.action !== undefined) hideToast();
+    if (h.outbox.hasSendable(h.clock.now())) {
+      void Device.keepSending(true);
+      void h.outbox.flush();
+    }
+  }
+
+  async settingsClosed(): Promise<void> {
+    const h = this.h;
+    await new Promise<void>((resolve) => h.clock.setTimeout(resolve, 320));
+    if (h.disposed) return;
+    this.refresh(true).catch(() => undefined);
+    void h.showNudge();
+    try {
+      const boxes = await h.api.boxes();
+      if (h.disposed) return;
+      const members = boxes.map((b) => Member.fromJson({ id: b.id, name: b.name, kind: "box" }));
+      h.commit({ kidBoxes: boxes, boxes: members, ...names(members, h.state.me) });
+      this.saveSnapshot();
+    } catch {
+      // The names stay as they were.
+    }
+  }
+
+  async openOn(id: string): Promise<void> {
+    const h = this.h;
+    if (h.state.view !== "chat") h.setView("chat");
+    try {
+      await this.refresh(true);
+    } catch {
+      // Highlight what is there.
+    }
+    if (!h.disposed) h.flashes.emit(id);
+  }
+
+  pushedWhileOpen(text: string | undefined): void {
+    this.h.haptics.tap("medium");
+    this.refresh(true).catch(() => undefined);
+    if (text) toast(text);
+  }
+
+  prefsChanged(prefs: Prefs): void {
+    const h = this.h;
+    const before = h.state.me;
+    if (before === undefined) return;
+    const me = Me.fromJson({ ...before.toJson(), prefs: prefs.toJson() });
+    h.commit({ me, ...names(h.state.boxes, me) });
+    this.saveSnapshot();
+  }
+
+  /** Ends polling and the connectivity subscription; a pending snapshot is written now. */
+  dispose(): void {
+    if (this.pollTimer !== undefined) this.h.clock.clearTimeout(this.pollTimer);
+    this.pollTimer = undefined;
+    this.stopConnectivity?.();
+    this.stopConnectivity = undefined;
+    if (this.snapshotTimer !== undefined) this.writeSnapshot();
+  }
 }

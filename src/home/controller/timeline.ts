@@ -1,10 +1,11 @@
 // The conversation as an ordered list of entries, and the loads that grow it
 // (older pages, a past day, the kept piou-pious).
 
+import type { Api } from "../../core/api";
 import { dayKey, formatDay, keyStart } from "../../core/french";
 import type { Message } from "../../core/models";
 import { hideToast, toast } from "../../ui/toast";
-import type { Controller } from "../controller";
+import type { HomeAccess } from "./state";
 import {
   DayItem,
   type Item,
@@ -173,73 +174,121 @@ export function album(index: KidIndex, kept: readonly Message[]): Message[] {
   return out.sort((a, b) => b.createdAt - a.createdAt);
 }
 
-export async function loadOlder(c: Controller): Promise<void> {
-  const oldest = c.messages[c.messages.length - 1];
-  if (c.loadingOlder || !c.hasOlder || oldest === undefined) return;
-  c.loadingOlder = true;
-  c.olderFailed = false;
-  try {
-    const page = await c.api.messages(PAGE, { before: oldest.createdAt });
-    if (c.isDisposed) return;
-    const known = new Set(c.messages.map((m) => m.id));
-    const fresh = page.filter((m) => !known.has(m.id));
-    c.hasOlder = fresh.length >= PAGE;
-    c.messages = [...c.messages, ...fresh];
-    const last = c.messages[c.messages.length - 1];
-    if (last !== undefined) c.since = last.createdAt;
-    c.rawMessages = "";
-  } catch {
-    c.olderFailed = true;
-  } finally {
-    c.loadingOlder = false;
-    c._notify();
+/** Rebuilds the entries only when something they are made of changed (or the day turned). */
+export class ItemsCache {
+  private inputs: readonly unknown[] = [];
+  private items: Item[] = [];
+
+  of(state: TimelineState, now: number): Item[] {
+    const inputs = [
+      state.messages,
+      state.pending,
+      state.hasOlder,
+      state.olderFailed,
+      state.joinRequests,
+      state.nudge,
+      state.meId,
+      midnightOf(now),
+    ];
+    if (inputs.some((value, i) => !Object.is(value, this.inputs[i]))) {
+      this.items = buildItems(state, now);
+      this.inputs = inputs;
+    }
+    return this.items;
   }
 }
 
-export async function loadDay(c: Controller, key: string): Promise<boolean> {
-  if (c.messages.some((m) => dayKey(m.createdAt) === key)) return true;
-  toast("Un instant, on remonte le temps…");
-  const start = keyStart(key);
-  try {
-    const raw = await c.api.messagesRaw({ since: start, limit: 1000 });
-    const list = await c.api.parseMessagesAside(raw);
-    if (c.isDisposed) return false;
-    c.since = c.since === undefined ? start : Math.min(c.since, start);
-    c.messages = list.filter((m) => !c.hiding.has(m.id));
-    c.rawMessages = raw;
-    hideToast();
-    c._notify();
-    return true;
-  } catch {
-    toast("Il faut internet pour remonter aussi loin.");
-    return false;
-  }
+export interface TimelineHost extends HomeAccess {
+  readonly api: Pick<Api, "messages" | "messagesRaw" | "parseMessagesAside" | "messageDates">;
+  /** Deleted messages kept out while their deletion is under way. */
+  readonly hiding: ReadonlySet<string>;
 }
 
-export async function daysWithPious(c: Controller, fromServer: boolean): Promise<Map<string, number>> {
-  let times: readonly number[] | undefined;
-  if (fromServer) {
+/** The loads that grow the conversation: older pages, a past day, the kept piou-pious. */
+export class Timeline {
+  private _loadingOlder = false;
+
+  constructor(private readonly h: TimelineHost) {}
+
+  get loadingOlder(): boolean {
+    return this._loadingOlder;
+  }
+
+  async loadOlder(): Promise<void> {
+    const h = this.h;
+    const { messages, hasOlder } = h.state;
+    const oldest = messages[messages.length - 1];
+    if (this._loadingOlder || !hasOlder || oldest === undefined) return;
+    this._loadingOlder = true;
+    h.write({ olderFailed: false });
     try {
-      times = await c.api.messageDates();
+      const page = await h.api.messages(PAGE, { before: oldest.createdAt });
+      if (h.disposed) return;
+      const current = h.state.messages;
+      const known = new Set(current.map((m) => m.id));
+      const fresh = page.filter((m) => !known.has(m.id));
+      const grown = [...current, ...fresh];
+      h.write({
+        hasOlder: fresh.length >= PAGE,
+        messages: grown,
+        since: grown[grown.length - 1]?.createdAt ?? h.state.since,
+        rawMessages: "",
+      });
     } catch {
-      times = undefined;
+      h.write({ olderFailed: true });
+    } finally {
+      this._loadingOlder = false;
+      h.commit();
     }
   }
-  const counts = new Map<string, number>();
-  for (const at of times ?? c.messages.map((m) => m.createdAt)) {
-    const key = dayKey(at);
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  return counts;
-}
 
-export async function loadKept(c: Controller): Promise<void> {
-  try {
-    const list = await c.api.messages(1000, { kept: true });
-    if (c.isDisposed) return;
-    c.kept = list.filter((m) => m.sender.kind === "box");
-    c._notify();
-  } catch {
-    // The album keeps what it had.
+  async loadDay(key: string): Promise<boolean> {
+    const h = this.h;
+    if (h.state.messages.some((m) => dayKey(m.createdAt) === key)) return true;
+    toast("Un instant, on remonte le temps…");
+    const start = keyStart(key);
+    try {
+      const raw = await h.api.messagesRaw({ since: start, limit: 1000 });
+      const list = await h.api.parseMessagesAside(raw);
+      if (h.disposed) return false;
+      const since = h.state.since;
+      hideToast();
+      h.commit({
+        since: since === undefined ? start : Math.min(since, start),
+        messages: list.filter((m) => !h.hiding.has(m.id)),
+        rawMessages: raw,
+      });
+      return true;
+    } catch {
+      toast("Il faut internet pour remonter aussi loin.");
+      return false;
+    }
+  }
+
+  async daysWithPious(fromServer: boolean): Promise<Map<string, number>> {
+    let times: readonly number[] | undefined;
+    if (fromServer) {
+      try {
+        times = await this.h.api.messageDates();
+      } catch {
+        times = undefined;
+      }
+    }
+    const counts = new Map<string, number>();
+    for (const at of times ?? this.h.state.messages.map((m) => m.createdAt)) {
+      const key = dayKey(at);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    return counts;
+  }
+
+  async loadKept(): Promise<void> {
+    try {
+      const list = await this.h.api.messages(1000, { kept: true });
+      if (this.h.disposed) return;
+      this.h.commit({ kept: list.filter((m) => m.sender.kind === "box") });
+    } catch {
+      // The album keeps what it had.
+    }
   }
 }

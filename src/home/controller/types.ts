@@ -135,3 +135,6 @@ export interface Fatal {
   readonly title: string;
   readonly text: string;
 }
+
+/** The home screen's view: the conversation or the album of kept piou-pious. */
+export type View = "chat" | "album";
