@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { adultOnly, bearer, boxOnly, findBox, parentOnly } from "./auth";
+import { setupRoutes } from "./box/setup-routes";
 import { type Env, type Hourly, limits, RateLimiter, Refusal, type Services } from "./context";
 import { type Db, databasePath, openDatabase } from "./db";
 import { memberJson, memberOf } from "./family";
@@ -93,6 +94,7 @@ export function createApp(options: AppOptions): Hono {
 
   api.use("/box/*", boxOnly(services));
   boxRoutes(api, services);
+  setupRoutes(api, services);
 
   // The box's key names the box here, so that an app given the box's link can say so.
   api.get("/me", async (c, next) => {
