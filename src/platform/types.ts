@@ -261,6 +261,20 @@ export interface WebBuilds {
   takeOver(): Promise<void>;
 }
 
+/** What starting the camera scanner gave: "denied" when the camera is refused, "failed" when it does not start. */
+export type ScanStart = "started" | "denied" | "failed";
+
+/** The camera QR scanner: the back camera, QR codes only. */
+export interface Scanner {
+  /**
+   * Starts the camera into `preview` (a video element on the web) and reports
+   * the texts of each batch of recognised codes until `stop`.
+   */
+  start(preview: HTMLVideoElement | undefined, onCodes: (texts: readonly string[]) => void): Promise<ScanStart>;
+  /** Releases the camera; harmless when it is off. */
+  stop(): void;
+}
+
 /** The whole platform, assembled once at start. */
 export interface Platform {
   files: Files;
@@ -284,6 +298,7 @@ export interface Platform {
   mic: Mic;
   audio: AudioOut;
   push: PushClient;
+  scanner: Scanner;
   package: AppPackage;
   fileStreams: FileStreams;
   /** The web app's own builds; none where the app updates as a package (a phone shell). */

@@ -11,6 +11,7 @@ import { MemoryMic } from "./mic";
 import { MemoryPrefs } from "./prefs";
 import { MemoryPush } from "./push";
 import { MemorySaveFile } from "./save";
+import { MemoryScanner } from "./scanner";
 import { MemoryShare } from "./share";
 import {
   MemoryColourScheme,
@@ -43,6 +44,7 @@ export interface MemoryPlatform extends Platform {
   push: MemoryPush;
   share: MemoryShare;
   saveFile: MemorySaveFile;
+  scanner: MemoryScanner;
   install: MemoryInstaller;
   package: MemoryPackage;
   fileStreams: MemoryFileStreams;
@@ -73,6 +75,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatfor
     mic: new MemoryMic(),
     audio: new MemoryAudioOut(),
     push: new MemoryPush(),
+    scanner: new MemoryScanner(),
     package: new MemoryPackage(),
     fileStreams: new MemoryFileStreams(files),
     webBuilds: undefined,

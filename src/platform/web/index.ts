@@ -14,6 +14,7 @@ import { webPackage } from "./package";
 import { webPrefs } from "./prefs";
 import { webPush } from "./push";
 import { webSaveFile } from "./save";
+import { webScanner } from "./scanner";
 import { webShare } from "./share";
 import { webColourScheme, webConnectivity, webKeyboard, webLifecycle, webLinks, webMotion } from "./signals";
 
@@ -41,6 +42,7 @@ export function webPlatform(): Platform {
     mic: webMic,
     audio: webAudioOut(webFiles),
     push: webPush(),
+    scanner: webScanner(),
     package: webPackage,
     fileStreams: webFileStreams,
     webBuilds: webBuilds(),
