@@ -1,8 +1,17 @@
 // The home controller: the one state object of the home screen, and the one place
 // to read what the home screen can do. Screens read its state through the
-// read-only accessors below (after `useNotifier(c)`) and call its operations.
-// The work lives in ./controller/ (one module per concern) and ./outbox.ts; each
-// gets a narrow view of what it needs, and only they change the state.
+// read-only accessors below (after `useNotifier(c)`) and call its operations;
+// only the controller's own modules change the state, each through a narrow host:
+//   controller/state.ts      the state and its store (`write`, `commit` = one notification)
+//   controller/sync.ts       start-up, refresh and polling, connectivity, life cycle, snapshot, set-up check
+//   controller/timeline.ts   the entries, older pages, a past day, days with piou-pious, the kept ones
+//   controller/composer.ts   recording, review, replies, the unsent recording
+//   controller/sending.ts    a review into the outbox, its undo toast and wording
+//   outbox.ts                the recordings on their way: undo window, sending loop, retries, recovery
+//   controller/listening.ts  playing one piou-piou or a chain, marking heard
+//   controller/actions.ts    hearts, keepsakes, deletion with undo, save and share, bubble texts
+//   controller/nudges.ts     the suggestion card and the welcome's end
+//   controller/backup.ts     last month's offer and the zip of piou-pious
 import type { Api } from "../core/api";
 import { Device } from "../core/device";
 import { personalLink } from "../core/links";
@@ -67,7 +76,7 @@ export class Controller extends Notifier {
   /** Set by the home screen: opens the box set-up guide. */
   onSetup: (() => void) | undefined;
 
-  /** The state and the narrow view of it the concern modules share. */
+  // Protected so that the tests' controller (src/testing) can lay out state.
   protected readonly home: HomeStore;
   protected readonly outbox: Outbox;
   protected readonly sync: Sync;

@@ -245,6 +245,7 @@ export class Outbox extends Notifier {
   /** Writes after any earlier write of the same id; later removals wait for it. */
   private put(outgoing: Outgoing, withSound: boolean): void {
     const before = this.writes.get(outgoing.id) ?? Promise.resolve();
+    // A failed write leaves the entry in memory only, where the loop still sends it; nothing is told yet.
     const write = before.then(() => this.h.store.put(outgoing, { withSound })).catch(() => undefined);
     this.writes.set(outgoing.id, write);
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { initFrench } from "../../core/french";
 import { Member, Message, Ref } from "../../core/models";
 import { ManualClock } from "../../platform/memory/clock";
-import { album, buildItems, KidIndexCache, type TimelineState, unheard } from "./timeline";
+import { album, buildItems, ItemsCache, KidIndexCache, type TimelineState, unheard } from "./timeline";
 import { type Item, MessageItem, Pending } from "./types";
 
 // Thursday 12 March 2026, 15:00 in Paris.
@@ -146,6 +146,22 @@ describe("buildItems", () => {
     const list = Array.from({ length: 300 }, (_, i) => msg(i % 3 ? kid : dad, at(1, 8) + i * 3_600_000));
     const items = buildItems(state(list, { pending: [pending(at(12, 14)), pending(at(12, 14, 1))] }), NOW);
     expect(new Set(items.map((i) => i.key)).size).toBe(items.length);
+  });
+});
+
+describe("the entries between changes", () => {
+  it("hands back the same entries until something they show changes, and rebuilds them when the day turns", () => {
+    const cache = new ItemsCache();
+    const base = state([msg(kid, at(12, 9))]);
+    const day = (items: Item[]) => items.find((item) => item.kind === "day");
+    const first = cache.of(base, NOW);
+    expect(cache.of({ ...base }, NOW + 60_000)).toBe(first);
+    const tomorrow = cache.of(base, at(13, 8));
+    expect(day(first)).toMatchObject({ label: "Aujourd'hui" });
+    expect(day(tomorrow)).toMatchObject({ label: "Hier" });
+    const withPending = cache.of({ ...base, pending: [pending(at(13, 8))] }, at(13, 9));
+    expect(withPending).not.toBe(tomorrow);
+    expect(withPending.some((item) => item.kind === "pending")).toBe(true);
   });
 });
 
