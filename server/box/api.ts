@@ -1,13 +1,26 @@
 // The simulator's calls: the stand-in's own box routes, with the box's key.
 
 export interface BoxState {
-  box: { id: string; name: string; settings: { volume: number } };
+  box: {
+    id: string;
+    name: string;
+    settings: { volume: number; paused: boolean; nightEnabled: boolean; nightFrom: string; nightTo: string };
+  };
   mode: { state: "awake" | "paused" | "night"; until?: string };
   waiting: { id: string; sender: { id: string; name: string }; durationMs: number; createdAt: number }[];
   cards: { uid: string; member: { id: string; name: string; kind: string }; hue: number }[];
   pairing: { member: { id: string; name: string }; hue: number; expiresAt: number } | null;
   selected: { id: string; name: string } | null;
   restUntil: number | null;
+}
+
+/** The box's set-up state, as the simulator keeps it. */
+export interface SetupView {
+  configured: boolean;
+  ap: string;
+  name: string;
+  network: string | null;
+  networks: string[];
 }
 
 export type CardAnswer =
@@ -72,8 +85,22 @@ export class BoxApi {
     return this.json("GET", "/box/state");
   }
 
-  heartbeat(wifiRssi: number): Promise<BoxState> {
-    return this.json("POST", "/box/heartbeat", { wifiRssi, health: { outbox: 0, safe: false } });
+  heartbeat(wifiRssi: number, ap?: string): Promise<BoxState> {
+    return this.json("POST", "/box/heartbeat", { wifiRssi, health: { outbox: 0, safe: false, ap } });
+  }
+
+  setup(): Promise<SetupView> {
+    return this.json("GET", "/box/setup");
+  }
+
+  /** Makes the box new again: unplugged, waiting for its Wi-Fi. */
+  reset(): Promise<SetupView> {
+    return this.json("POST", "/box/setup/reset");
+  }
+
+  /** What the box's set-up page sends when « Connecter » is touched. */
+  joinWifi(network: string, password: string): Promise<SetupView> {
+    return this.json("POST", "/box/setup/wifi", { network, password });
   }
 
   async audio(id: string): Promise<Blob> {

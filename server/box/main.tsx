@@ -3,7 +3,7 @@ import "./box.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { BoxApi } from "./api";
-import { Simulator } from "./simulator";
+import { BoxPage } from "./box-page";
 
 const stored = "bibalo.box.key";
 
@@ -24,7 +24,7 @@ if (root) {
   createRoot(root).render(
     <StrictMode>
       {key ? (
-        <Simulator api={new BoxApi(key)} />
+        <BoxPage api={new BoxApi(key)} />
       ) : (
         <main className="sim">
           <h1>La boîte</h1>

@@ -61,13 +61,24 @@ function lightOf(state: BoxState | undefined, phase: Phase): { look: string; tex
   return { look: "awake", text: "Douce : rien de nouveau" };
 }
 
-export function Simulator({ api }: { api: BoxApi }) {
+/** What the box does with its settings, as a parent changes them. */
+function settingsLines(state: BoxState): string[] {
+  const settings = state.box.settings;
+  return [
+    settings.paused ? "En pause : ni lumière ni bouton" : "Pas en pause",
+    settings.nightEnabled ? `Mode nuit de ${settings.nightFrom} à ${settings.nightTo}` : "Pas de mode nuit",
+    `Volume ${settings.volume} sur 5`,
+  ];
+}
+
+export function Simulator({ api, ap, onReset }: { api: BoxApi; ap: string; onReset: () => Promise<void> }) {
   const [state, setState] = useState<BoxState>();
   const [phase, setPhase] = useState<Phase>("idle");
   const [note, setNote] = useState("");
   const [level, setLevel] = useState(0);
   const [rssi, setRssi] = useState(signals[0]?.rssi ?? -52);
   const [offline, setOffline] = useState(false);
+  const [resetting, setResetting] = useState(false);
 
   const phaseRef = useRef<Phase>("idle");
   const stateRef = useRef<BoxState | undefined>(undefined);
@@ -104,7 +115,7 @@ export function Simulator({ api }: { api: BoxApi }) {
     let closed = false;
     const heartbeat = async () => {
       try {
-        take(await api.heartbeat(rssi));
+        take(await api.heartbeat(rssi, ap));
       } catch {
         setOffline(true);
       }
@@ -121,7 +132,7 @@ export function Simulator({ api }: { api: BoxApi }) {
       window.clearTimeout(beat);
       window.clearTimeout(poll);
     };
-  }, [api, rssi, refresh, take]);
+  }, [api, ap, rssi, refresh, take]);
 
   useEffect(() => {
     const r = new Recorder({ mic: webMic, clock: systemClock });
@@ -390,6 +401,35 @@ export function Simulator({ api }: { api: BoxApi }) {
           ))}
         </div>
         <p className="hint">La boîte donne de ses nouvelles toutes les 30 secondes tant que cette page est ouverte.</p>
+      </section>
+
+      <section className="settings" aria-label="Réglages de la boîte">
+        <h2>Réglages</h2>
+        <ul aria-live="polite">{state ? settingsLines(state).map((line) => <li key={line}>{line}</li>) : null}</ul>
+        {resetting ? (
+          <div className="reset">
+            <p>La boîte oublie son Wi-Fi et redevient neuve.</p>
+            <button
+              type="button"
+              className="danger"
+              onClick={() => {
+                onReset().catch(() => {
+                  setResetting(false);
+                  setNote("La boîte n'a pas pu être remise à neuf.");
+                });
+              }}
+            >
+              Oui, remettre à neuf
+            </button>
+            <button type="button" onClick={() => setResetting(false)}>
+              Annuler
+            </button>
+          </div>
+        ) : (
+          <button type="button" className="reset-ask" onClick={() => setResetting(true)}>
+            Remettre à neuf
+          </button>
+        )}
       </section>
     </main>
   );
