@@ -8,25 +8,47 @@ import type { _Panel, Ask } from "./panel";
 export const boxSaveDelayMs = 600;
 
 export function setBox(p: _Panel, box: Box, settings: BoxSettings): void {
+  const pending = p.pendingSave;
+  if (pending !== undefined && pending.boxId !== box.id) {
+    // Another box's change is never dropped for this one: it goes now.
+    p.cancel("boxSaveTimer");
+    p.pendingSave = undefined;
+    void save(p, pending.boxId, pending.settings);
+  }
+  const current = p.boxes.find((b) => b.id === box.id);
+  if (current !== undefined && !p.savedSettings.has(box.id)) p.savedSettings.set(box.id, current.settings);
   p.boxes = p.boxes.map((b) => (b.id === box.id ? withBox(b, { settings }) : b));
   p.changed();
   p.cancel("boxSaveTimer");
+  p.pendingSave = { boxId: box.id, settings };
   p.timers.boxSaveTimer = p.clock.setTimeout(() => {
     p.timers.boxSaveTimer = undefined;
+    p.pendingSave = undefined;
     void save(p, box.id, settings);
   }, boxSaveDelayMs);
 }
 
 async function save(p: _Panel, boxId: string, settings: BoxSettings): Promise<void> {
+  const newer = () => p.pendingSave?.boxId === boxId;
   try {
     const stored = await p.api.setBoxSettings(boxId, settings);
     // A newer change waiting to be sent stays on screen.
-    if (p.timers.boxSaveTimer === undefined) {
+    if (!newer()) {
+      p.savedSettings.delete(boxId);
       p.boxes = p.boxes.map((b) => (b.id === boxId ? withBox(b, { settings: stored }) : b));
+    } else {
+      p.savedSettings.set(boxId, stored);
     }
     p.changed();
     toast("Réglages enregistrés. La boîte les prend en compte d'ici 30 secondes.");
   } catch {
+    // The screen goes back to what the box really has, unless a newer change is on its way.
+    const saved = p.savedSettings.get(boxId);
+    if (!newer() && saved !== undefined) {
+      p.savedSettings.delete(boxId);
+      p.boxes = p.boxes.map((b) => (b.id === boxId ? withBox(b, { settings: saved }) : b));
+      p.changed();
+    }
     toast("L'enregistrement n'a pas marché. Vérifiez la connexion.");
   }
 }

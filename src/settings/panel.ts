@@ -1,6 +1,6 @@
 // The settings' one state object: everything the pages show, loaded together,
 // and every change they make. One per home controller, for as long as it lives.
-import type { Box, Clip, FamilyMember, JoinRequest, Message } from "../core/models";
+import type { Box, BoxSettings, Clip, FamilyMember, JoinRequest, Message } from "../core/models";
 import { CardsState } from "../core/models";
 import { Notifier } from "../core/notifier";
 import { Push, type PushState } from "../core/push";
@@ -68,6 +68,10 @@ export class _Panel extends Notifier {
   pushBusy = false;
   showQr = false;
   readonly timers: Timers = {};
+  /** The box change waiting for its debounce. */
+  pendingSave: { boxId: string; settings: BoxSettings } | undefined;
+  /** The settings each box had before its unsaved changes, to go back to when a save fails. */
+  readonly savedSettings = new Map<string, BoxSettings>();
   /** Counts pairing watches, so that a poll answered after a cancel or a newer watch does nothing. */
   pairingWatch = 0;
   loading: Promise<void> | undefined;
@@ -228,7 +232,7 @@ export class _Panel extends Notifier {
 
   // --- box ---
 
-  setBox(box: Box, settings: Box["settings"]): void {
+  setBox(box: Box, settings: BoxSettings): void {
     setBox(this, box, settings);
   }
 
