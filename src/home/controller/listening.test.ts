@@ -106,7 +106,7 @@ describe("a chain of new piou-pious", () => {
   ])("stops with a toast when the audio cannot be had (%s)", async (_, offline, text) => {
     const { r, k1, k2 } = await conversation();
     r.audio.delete(k2.id);
-    r.c.set({ offline: offline });
+    r.c.set({ offline });
     r.c.tapMessage(k1);
     await finish(r);
     await r.platform.clock.advance(400);
