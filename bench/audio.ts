@@ -2,7 +2,7 @@
 // a bare float-to-int16 loop, and the recorder's chunk handler per second of audio.
 import { computeWaveform, encodeWav, Recorder } from "../src/core/recorder";
 import { memoryPlatform } from "../src/platform/memory/index";
-import { median, ratioLine, timeIt } from "./measure";
+import { median, perCall, ratioLine, timeIt } from "./measure";
 
 const RATE = 16000;
 
@@ -31,11 +31,21 @@ export const kept: unknown[] = [];
 
 export async function wavBench(): Promise<string> {
   const samples = speech(120);
-  const base = median(timeIt(() => kept.push(bareLoop(samples)), 15));
-  kept.length = 0;
-  const ms = median(timeIt(() => kept.push(encodeWav(samples), computeWaveform(samples)), 15));
-  kept.length = 0;
-  return ratioLine("encodeWav + computeWaveform of 2 min against a bare float-to-int16 loop", ms, base, 3);
+  // The ratio sits near its goal: many batches, alternating the two sides, and the median of each.
+  const base: number[] = [];
+  const ms: number[] = [];
+  for (let round = 0; round < 9; round++) {
+    base.push(perCall(() => kept.push(bareLoop(samples)), 5));
+    kept.length = 0;
+    ms.push(perCall(() => kept.push(encodeWav(samples), computeWaveform(samples)), 5));
+    kept.length = 0;
+  }
+  return ratioLine(
+    "encodeWav + computeWaveform of 2 min against a bare float-to-int16 loop",
+    median(ms),
+    median(base),
+    3,
+  );
 }
 
 /** PCM bytes of one second, cut into the worklet's 100 ms chunks, one of them split at an odd byte. */

@@ -1,13 +1,31 @@
 // Streaming a month backup: the zip of 60 one-minute piou-pious (about 115 MB of
-// WAV) written chunk by chunk into a sink, against copying the same bytes once.
+// WAV) written chunk by chunk into a sink, against a bare CRC-32 over the same bytes,
+// the one pass over every byte that a zip of stored entries cannot avoid.
 import { Member, Message } from "../src/core/models";
-import type { Controller } from "../src/home/controller";
-import { zip } from "../src/home/controller/backup";
+import { type ZipSource, zip } from "../src/home/controller/backup";
 import type { SaveSink } from "../src/platform/types";
 import { median, ratioLine } from "./measure";
 
 const ENTRIES = 60;
 const WAV_BYTES = 44 + 60 * 32_000;
+const GOAL = 1.3;
+
+const table = (() => {
+  const t = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  return t;
+})();
+
+/** The plain table-driven CRC-32, one byte at a time. */
+export function crc32(bytes: Uint8Array): number {
+  let c = -1;
+  for (let i = 0; i < bytes.length; i++) c = (table[(c ^ (bytes[i] as number)) & 255] as number) ^ (c >>> 8);
+  return ~c >>> 0;
+}
 
 export async function backupBench(): Promise<string> {
   const kid = new Member({ id: "box1", name: "Ema", kind: "box" });
@@ -23,12 +41,11 @@ export async function backupBench(): Promise<string> {
       return [`/audio/${m.id}.wav`, bytes];
     }),
   );
-  // Only what the zip reads of the controller: the audio cache, the files and the child's name.
-  const c = {
+  const source: ZipSource = {
     kidName: "Ema",
     api: { audio: async (id: string) => `/audio/${id}.wav` },
     platform: { files: { readBytes: async (path: string) => audio.get(path) ?? new Uint8Array() } },
-  } as unknown as Controller;
+  };
 
   let written = 0;
   const sink: SaveSink = {
@@ -39,18 +56,24 @@ export async function backupBench(): Promise<string> {
     abort: async () => {},
   };
   const zipRuns: number[] = [];
-  const copyRuns: number[] = [];
-  const target = new Uint8Array(WAV_BYTES);
-  for (let run = 0; run < 6; run++) {
+  const crcRuns: number[] = [];
+  let sum = 0;
+  for (let run = 0; run < 8; run++) {
     written = 0;
     let t = performance.now();
-    await zip(c, messages, () => {}, sink);
+    await zip(source, messages, () => {}, sink);
     if (run > 0) zipRuns.push(performance.now() - t);
     t = performance.now();
-    for (const m of messages) target.set(await c.platform.files.readBytes(await c.api.audio(m.id)));
-    if (run > 0) copyRuns.push(performance.now() - t);
+    for (const m of messages) sum ^= crc32(await source.platform.files.readBytes(await source.api.audio(m.id)));
+    if (run > 0) crcRuns.push(performance.now() - t);
   }
   const mb = written / 1_000_000;
   const ms = median(zipRuns);
-  return `${ratioLine(`month backup zip, ${ENTRIES} entries / ${mb.toFixed(0)} MB streamed`, ms, median(copyRuns))}, ${(mb / (ms / 1000)).toFixed(0)} MB/s`;
+  const line = ratioLine(
+    `month backup zip, ${ENTRIES} entries / ${mb.toFixed(0)} MB streamed, against a bare CRC-32 of the same bytes`,
+    ms,
+    median(crcRuns),
+    GOAL,
+  );
+  return `${line}; ${(mb / (ms / 1000)).toFixed(0)} MB/s${sum === 0.5 ? " " : ""}`;
 }

@@ -10,6 +10,29 @@ export function timeIt(fn: () => unknown, runs = 9): number[] {
   return out;
 }
 
+/**
+ * The time of one call of `fn`, in ms: calls are repeated in batches of at least
+ * `batchMs`, so that calls far shorter than the timer's resolution still measure;
+ * the median over `runs` batches.
+ */
+export function perCall(fn: () => unknown, runs = 15, batchMs = 20): number {
+  // Size the batch once, so that every batch does the same work.
+  let calls = 1;
+  for (;;) {
+    const start = performance.now();
+    for (let i = 0; i < calls; i++) fn();
+    if (performance.now() - start >= batchMs) break;
+    calls *= 2;
+  }
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const start = performance.now();
+    for (let i = 0; i < calls; i++) fn();
+    times.push((performance.now() - start) / calls);
+  }
+  return median(times);
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -19,5 +42,5 @@ export function median(values: number[]): number {
 export function ratioLine(name: string, ms: number, baselineMs: number, goal?: number): string {
   const ratio = baselineMs > 0 ? ms / baselineMs : Number.POSITIVE_INFINITY;
   const verdict = goal === undefined ? "" : ratio <= goal ? `  (goal ≤ ${goal}×: met)` : `  (goal ≤ ${goal}×: MISSED)`;
-  return `${name}: ${ratio.toFixed(2)}× (${ms.toFixed(3)} ms against ${baselineMs.toFixed(3)} ms)${verdict}`;
+  return `${name}: ${ratio.toFixed(2)}× (${ms.toFixed(4)} ms against ${baselineMs.toFixed(4)} ms)${verdict}`;
 }

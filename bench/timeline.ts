@@ -1,8 +1,12 @@
-// Building the conversation's entries against one bare pass over the same messages.
+// Building the conversation's entries against a bare pass that makes one output object
+// per message, on sorted and unsorted lists, with and without recordings on their way.
 import { Member, Message } from "../src/core/models";
+import type { Outgoing } from "../src/core/store";
 import { buildItems, type TimelineState } from "../src/home/controller/timeline";
-import { median, ratioLine, timeIt } from "./measure";
+import { Pending } from "../src/home/controller/types";
+import { perCall, ratioLine } from "./measure";
 
+const GOAL = 10;
 const kid = new Member({ id: "box1", name: "Ema", kind: "box" });
 const adults = [new Member({ id: "me", name: "Léa" }), new Member({ id: "dad", name: "Paul" })];
 
@@ -18,12 +22,37 @@ function conversation(count: number, now: number): Message[] {
   return out;
 }
 
-function measure(count: number) {
-  const now = Date.now();
-  const messages = conversation(count, now);
+/** The same messages with every tenth pair swapped, as pages that overlap can leave them. */
+function unsorted(messages: Message[]): Message[] {
+  const out = [...messages];
+  for (let i = 0; i + 1 < out.length; i += 10) [out[i], out[i + 1]] = [out[i + 1] as Message, out[i] as Message];
+  return out;
+}
+
+function pendingOf(now: number, count: number): Pending[] {
+  return Array.from({ length: count }, (_, i) => {
+    const outgoing: Outgoing = {
+      id: `local-${now - i * 30_000}-${i}`,
+      wav: new Uint8Array(0),
+      durationMs: 3000,
+      waveform: "",
+      createdAt: now - i * 30_000,
+      owner: "me",
+    };
+    return new Pending(outgoing, "sending", 0);
+  });
+}
+
+interface Case {
+  name: string;
+  messages: Message[];
+  pending: Pending[];
+}
+
+function measure(c: Case, now: number): string {
   const state: TimelineState = {
-    messages,
-    pending: [],
+    messages: c.messages,
+    pending: c.pending,
     hasOlder: true,
     olderFailed: false,
     joinRequests: [],
@@ -31,33 +60,38 @@ function measure(count: number) {
     meId: "me",
   };
   let sink = 0;
-  // The bare pass reads what building reads of each message.
+  // The least a build must do: read each message and make one entry for it, newest first.
   const bare = () => {
-    for (const m of messages) {
-      if (!m.heard && m.recipient === undefined) sink++;
-      sink += m.createdAt & 1 ? m.sender.id.length : 0;
-    }
+    const out: { key: string; at: number; joined: boolean }[] = new Array(c.messages.length + c.pending.length);
+    let n = 0;
+    for (const p of c.pending) out[n++] = { key: p.outgoing.id, at: p.outgoing.createdAt, joined: false };
+    for (const m of c.messages) out[n++] = { key: m.id, at: m.createdAt, joined: !m.heard && m.recipient == null };
+    sink += out.length;
   };
   const build = () => {
     sink += buildItems(state, now).length;
   };
-  return { bare, build, sink: () => sink };
+  for (let i = 0; i < 30; i++) {
+    bare();
+    build();
+  }
+  const bareMs = perCall(bare);
+  const buildMs = perCall(build);
+  if (sink === 42) console.log("");
+  return ratioLine(`timeline items, ${c.name}, against one object per message`, buildMs, bareMs, GOAL);
 }
 
 export async function timelineBench(): Promise<string> {
-  const runs = [1000, 10_000].map((count) => ({ count, ...measure(count) }));
-  // Warm both paths of both sizes before timing any of them.
-  for (let i = 0; i < 20; i++) {
-    for (const r of runs) {
-      r.bare();
-      r.build();
-    }
+  const now = Date.now();
+  const lines: string[] = [];
+  for (const count of [1000, 10_000]) {
+    const messages = conversation(count, now);
+    const cases: Case[] = [
+      { name: `${count} messages in order`, messages, pending: [] },
+      { name: `${count} messages, unsorted`, messages: unsorted(messages), pending: [] },
+      { name: `${count} messages and 5 recordings on their way`, messages, pending: pendingOf(now, 5) },
+    ];
+    for (const c of cases) lines.push(measure(c, now));
   }
-  const lines = runs.map((r) => {
-    const bare = median(timeIt(r.bare, 41));
-    const build = median(timeIt(r.build, 41));
-    return ratioLine(`timeline items for ${r.count} messages against one bare pass`, build, bare);
-  });
-  if (runs.some((r) => r.sink() === 42)) lines.push("");
   return lines.join("\n");
 }
