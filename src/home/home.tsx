@@ -1,18 +1,31 @@
-// The home screen: the conversation and the album over one controller.
-import { useEffect, useState } from "react";
+// The home screen: the conversation and the album over one controller, the top
+// bar with its tabs, and the failure page.
+import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { Api } from "../core/api";
-import { Value } from "../core/notifier";
+import type { Message } from "../core/models";
+import { Notifier, Value } from "../core/notifier";
 import { useNotifier } from "../core/use-notifier";
-import { usePlatform } from "../ui/services";
-import { Controller } from "./controller";
+import type { Platform, TimerId } from "../platform/types";
+import { openSettings, SettingsHost, type SettingsStart } from "../settings/open";
+import { Bird } from "../ui/bird";
+import { I, Ico } from "../ui/icons";
+import { C } from "../ui/palette";
+import { usePlatform, useReducedMotion } from "../ui/services";
+import { body, round } from "../ui/text";
+import { toast, toastLift } from "../ui/toast";
+import { MenuButton, Press, RoundButton } from "../ui/widgets";
+import { type Controller, Controller as HomeController, type Item, MessageItem } from "./controller";
+import styles from "./home.module.css";
+import { type ItemPosition, isWhollyVisible, visibleSpan } from "./positions";
+import { Badge, ChatView } from "./timeline";
 
 /** The controller of the home screen on show, if any (links and notifications reach it here). */
 export const activeController = new Value<Controller | undefined>(undefined);
 
-/** Bumped when the family asks for the home screen again (a link to the family while it is open). */
+/** Bumped by the app shell each time a notification asks for the family page. */
 export const familyAsked = new Value<number>(0);
 
-/** The piou-piou a notification asked to open, taken once by the next home screen. */
+/** The piou-piou a notification asked to open before a controller was ready; taken at the first placement. */
 export const openedPiou: { id: string | undefined } = { id: undefined };
 
 export function setOpenedPiou(id: string | undefined): void {
@@ -25,22 +38,558 @@ export function takeOpenedPiou(): string | undefined {
   return id;
 }
 
+export const reviewBackText = "Votre piou-piou n'est pas encore parti : « Envoyer », ou la corbeille pour l'effacer.";
+
+/** Scrolls the timeline; given by the timeline view while it is attached. */
+export interface TimelineScroller {
+  /** Brings entry `index` (0 = newest) to `align` of the viewport from its bottom. */
+  scrollTo(index: number, align: number): void;
+}
+
+/** What the screen state opens; the screen gives the real sheets and pages, tests their own. */
+export interface HomeScreenActions {
+  openSettings(c: Controller, start?: SettingsStart): Promise<void>;
+  showCalendar(c: Controller, day: string): Promise<string | undefined>;
+  showMessageMenu(c: Controller, message: Message): Promise<void>;
+  showWelcome(c: Controller): Promise<void>;
+  openSetup(c: Controller): Promise<void>;
+}
+
+const freshMs = 760;
+const settleMs = 1600;
+const pillRecentMs = 1500;
+
+/** The home screen's own state: where the timeline stands and what floats over it. */
+export class _HomeScreenState extends Notifier {
+  private _c: Controller | undefined;
+  scroller: TimelineScroller | undefined;
+  entries: readonly Item[] = [];
+  dayLabels: readonly string[] = [];
+  dayKeys: readonly string[] = [];
+  readonly seen = new Set<string>();
+  fresh: ReadonlySet<string> = new Set();
+  glow: ReadonlyMap<string, number> = new Map();
+  placed = false;
+  startIndex = 0;
+  startAlign = 0;
+  dockHeight = 130;
+  viewHeight = 0;
+  pill = false;
+  pillLabel = "";
+  pillDay = "";
+  away = false;
+  albumBuilt = false;
+  newSince = 0;
+  lastScroll = 0;
+  familySeen = 0;
+
+  private settle: TimerId | undefined;
+  private readonly timers = new Set<TimerId>();
+  private positions: readonly ItemPosition[] = [];
+  private keyIndex = new Map<string, number>();
+  private mounted = false;
+  private stops: Array<() => void> = [];
+  private letGoBack: (() => void) | undefined;
+
+  constructor(
+    readonly key: string,
+    private readonly platform: Platform,
+    private readonly actions: HomeScreenActions,
+    /** The bottom system inset, under the dock. */
+    private readonly bottomInset = 0,
+  ) {
+    super();
+  }
+
+  /** The home controller, made on first use for this key. */
+  get c(): Controller {
+    this._c ??= new HomeController(new Api(this.key), this.key, this.platform);
+    return this._c;
+  }
+
+  private get clock() {
+    return this.platform.clock;
+  }
+
+  start(): void {
+    const c = this.c;
+    this.mounted = true;
+    activeController.value = c;
+    this.stops.push(c.addListener(() => this._changed()));
+    c.onWelcome = () => this._later(() => void this.actions.showWelcome(c));
+    c.onSetup = () => this._later(() => void this.actions.openSetup(c));
+    this.stops.push(c.flashes.listen((text) => this.onFlash(text)));
+    this.stops.push(familyAsked.addListener(() => this._family()));
+    void c.start();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this.mounted = false;
+    const c = this.c;
+    if (activeController.value === c) activeController.value = undefined;
+    if (this.settle !== undefined) this.clock.clearTimeout(this.settle);
+    for (const timer of this.timers) this.clock.clearTimeout(timer);
+    this.timers.clear();
+    for (const stop of this.stops.splice(0)) stop();
+    this.letGoBack?.();
+    this.letGoBack = undefined;
+    toastLift.value = 16;
+    super.dispose();
+    c.dispose();
+  }
+
+  /** Runs after the current frame, only while the screen is mounted. */
+  private _later(action: () => void, ms = 0): void {
+    const timer = this.clock.setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.mounted) action();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  /** The entry index of a key, or -1. */
+  indexOf(key: string): number {
+    return this.keyIndex.get(key) ?? -1;
+  }
+
+  // --- the controller changed ---
+
+  private _changed(): void {
+    if (!this.mounted) return;
+    const c = this.c;
+    if (c.ready) {
+      const list = c.items;
+      const keys: string[] = [];
+      for (const item of list) if (item.kind === "message" || item.kind === "pending") keys.push(item.key);
+      const appeared = this.placed ? keys.filter((key) => !this.seen.has(key)) : [];
+      for (const key of keys) this.seen.add(key);
+      if (appeared.length > 0) {
+        this.fresh = new Set([...this.fresh, ...appeared]);
+        this._later(() => {
+          const left = new Set(this.fresh);
+          for (const key of appeared) left.delete(key);
+          this.fresh = left;
+          this.notify();
+        }, freshMs);
+        let newest = 0;
+        for (const entry of this.entries) {
+          if (entry instanceof MessageItem) newest = Math.max(newest, entry.message.createdAt);
+        }
+        const added = new Set(appeared);
+        let count = 0;
+        for (const item of list) {
+          if (item instanceof MessageItem && added.has(item.key) && item.message.createdAt > newest) count++;
+        }
+        if (this.away) this.newSince += count;
+      }
+      this._setEntries(list);
+      if (!this.placed && list.length > 0) this._firstPlacement();
+      if (familyAsked.value !== this.familySeen) this._later(() => this._family());
+    }
+    this._syncBack();
+    this.notify();
+    this._later(() => this.recomputeLift());
+  }
+
+  private _setEntries(list: readonly Item[]): void {
+    const labels: string[] = new Array(list.length);
+    const days: string[] = new Array(list.length);
+    const index = new Map<string, number>();
+    let label = "";
+    let day = "";
+    for (let i = list.length - 1; i >= 0; i--) {
+      const item = list[i] as Item;
+      if (item.kind === "day") {
+        label = item.label;
+        day = item.dayKey;
+      }
+      labels[i] = label;
+      days[i] = day;
+      index.set(item.key, i);
+    }
+    this.entries = list;
+    this.dayLabels = labels;
+    this.dayKeys = days;
+    this.keyIndex = index;
+  }
+
+  private _firstPlacement(): void {
+    this.placed = true;
+    const opened = takeOpenedPiou();
+    const openedAt = opened === undefined ? -1 : this.indexOf(opened);
+    if (opened !== undefined && openedAt >= 0) {
+      this.startIndex = openedAt;
+      this.startAlign = 0.35;
+      this.glow = new Map([...this.glow, [opened, 1]]);
+      return;
+    }
+    const line = this.indexOf("new-line");
+    if (line >= 0) {
+      this.startIndex = line;
+      this.startAlign = 0.8;
+      return;
+    }
+    this.startIndex = 0;
+    this.startAlign = 0;
+  }
+
+  // --- flashes, highlight, jumps ---
+
+  onFlash(text: string): void {
+    if (!this.mounted || this.scroller === undefined) return;
+    if (text === "end") {
+      this.jumpToLatest();
+      return;
+    }
+    if (text.startsWith("reveal:")) {
+      const index = this.indexOf(text.slice("reveal:".length));
+      if (index < 0) return;
+      const shown = this.positions.some((p) => p.index === index && isWhollyVisible(p));
+      if (!shown) this.scroller.scrollTo(index, 0.3);
+      return;
+    }
+    this.highlight(text);
+  }
+
+  /** The alignment that puts the newest entry just above the dock. */
+  get endAlign(): number {
+    if (this.viewHeight === 0) return 0;
+    return Math.min(Math.max((this.dockHeight + 12) / this.viewHeight, 0), 0.6);
+  }
+
+  jumpToLatest(): void {
+    this.newSince = 0;
+    this.notify();
+    this.scroller?.scrollTo(0, this.endAlign);
+  }
+
+  highlight(key: string): void {
+    const index = this.indexOf(key);
+    if (index < 0) return;
+    this.glow = new Map([...this.glow, [key, (this.glow.get(key) ?? 0) + 1]]);
+    this.notify();
+    this.scroller?.scrollTo(index, 0.35);
+  }
+
+  // --- scrolling and positions ---
+
+  /** The timeline moved. */
+  onScroll(): void {
+    this.lastScroll = this.clock.now();
+    if (this.settle !== undefined) this.clock.clearTimeout(this.settle);
+    this.settle = this.clock.setTimeout(() => {
+      this.settle = undefined;
+      if (this.mounted) this.onPositions(this.positions);
+    }, settleMs);
+  }
+
+  /** The entries in view changed. */
+  onPositions(positions: readonly ItemPosition[]): void {
+    this.positions = positions;
+    if (!this.mounted) return;
+    const span = visibleSpan(positions);
+    if (span === undefined || this.entries.length === 0) return;
+    const c = this.c;
+    if (span.top >= this.entries.length - 2 && c.hasOlder && !c.olderFailed) void c.loadOlder();
+    const away = span.bottom >= 3;
+    const label = this.dayLabels[span.top] ?? "";
+    const recent = this.clock.now() - this.lastScroll < pillRecentMs;
+    const pill = label !== "" && c.view === "chat" && (recent || away);
+    if (pill === this.pill && label === this.pillLabel && away === this.away) return;
+    this.pill = pill;
+    this.pillLabel = label;
+    this.pillDay = this.dayKeys[span.top] ?? "";
+    this.away = away;
+    if (!away) this.newSince = 0;
+    this.notify();
+  }
+
+  setViewHeight(height: number): void {
+    this.viewHeight = height;
+  }
+
+  /** The dock reported its size. */
+  onDockSize(height: number): void {
+    if (Math.abs(height - this.dockHeight) > 0.5) {
+      this.dockHeight = height;
+      this.notify();
+    }
+    this.recomputeLift();
+  }
+
+  recomputeLift(): void {
+    if (!this.mounted) return;
+    const chat = this.c.view === "chat";
+    toastLift.value = chat ? Math.min(Math.max(this.dockHeight - this.bottomInset + 8, 16), 400) : 16;
+  }
+
+  // --- tabs, settings, calendar, family ---
+
+  showView(view: "chat" | "album"): void {
+    if (view === "album" && !this.albumBuilt) this.albumBuilt = true;
+    this.c.setView(view);
+    this.notify();
+  }
+
+  async openSettings(): Promise<void> {
+    this.c.stopAll();
+    await this.actions.openSettings(this.c);
+  }
+
+  async openCalendar(day: string): Promise<void> {
+    const c = this.c;
+    const picked = await this.actions.showCalendar(c, day);
+    if (picked === undefined || !this.mounted) return;
+    let loaded = false;
+    try {
+      loaded = await c.loadDay(picked);
+    } catch {
+      return;
+    }
+    if (!loaded) return;
+    this._later(() => {
+      const index = this.indexOf(`day-${picked}`);
+      if (index >= 0) this.scroller?.scrollTo(index, 0.9);
+    });
+  }
+
+  openMenu(message: Message): void {
+    void this.actions.showMessageMenu(this.c, message);
+  }
+
+  private _family(): void {
+    const c = this.c;
+    if (!this.mounted || !c.ready || !c.me.admin || familyAsked.value === this.familySeen) return;
+    this.familySeen = familyAsked.value;
+    c.stopAll();
+    void this.actions.openSettings(c, { page: "family" });
+  }
+
+  // --- the system back ---
+
+  /** Whether a back press is the screen's rather than the system's. */
+  get catchesBack(): boolean {
+    const c = this.c;
+    return c.ready && c.fatal === undefined && (c.composer.kind !== "idle" || c.view !== "chat");
+  }
+
+  private _syncBack(): void {
+    const wanted = this.mounted && this.catchesBack;
+    if (wanted && this.letGoBack === undefined) {
+      this.letGoBack = this.platform.back.catch(() => {
+        this.letGoBack = undefined;
+        this.onBack();
+        this._syncBack();
+      });
+    } else if (!wanted && this.letGoBack !== undefined) {
+      this.letGoBack();
+      this.letGoBack = undefined;
+    }
+  }
+
+  onBack(): void {
+    const c = this.c;
+    if (c.composer.kind === "rec") c.leaveRecording();
+    else if (c.composer.kind === "review") toast(reviewBackText);
+    else if (c.view !== "chat") c.setView("chat");
+  }
+}
+
+// --- the screen ---
+
 export interface HomeScreenProps {
   personalKey: string;
   onLeave: () => void;
   onRetry: () => void;
 }
 
-export function HomeScreen({ personalKey }: HomeScreenProps) {
+const liveActions: HomeScreenActions = {
+  openSettings: (c, start) => openSettings(c, start === undefined ? {} : { start }),
+  showCalendar: async (c, day) => (await import("./sheets")).showCalendar(c, day),
+  showMessageMenu: async (c, message) => (await import("./sheets")).showMessageMenu(c, message),
+  showWelcome: async (c) => (await import("./welcome")).showWelcome(c),
+  openSetup: async (c) => (await import("./setup")).openSetup(c),
+};
+
+export function HomeScreen({ personalKey, onLeave, onRetry }: HomeScreenProps) {
   const platform = usePlatform();
-  const [c] = useState(() => new Controller(new Api(personalKey), personalKey, platform));
-  useNotifier(c);
+  const [s, setState] = useState<_HomeScreenState | undefined>(undefined);
   useEffect(() => {
-    activeController.value = c;
-    void c.start();
-    return () => {
-      if (activeController.value === c) activeController.value = undefined;
-    };
-  }, [c]);
-  return <main aria-label="Discussion">{c.ready ? `${c.messages.length} piou-pious` : null}</main>;
+    const state = new _HomeScreenState(personalKey, platform, liveActions);
+    setState(state);
+    state.start();
+    return () => state.dispose();
+  }, [personalKey, platform]);
+  if (s === undefined) return <div className={styles.blank} />;
+  return <_Home s={s} onLeave={onLeave} onRetry={onRetry} />;
+}
+
+const _Home = function Home({
+  s,
+  onLeave,
+  onRetry,
+}: {
+  s: _HomeScreenState;
+  onLeave: () => void;
+  onRetry: () => void;
+}) {
+  useNotifier(s);
+  const c = s.c;
+  useNotifier(c);
+  if (c.fatal !== undefined)
+    return <_Failure title={c.fatal.title} text={c.fatal.text} onLeave={onLeave} onRetry={onRetry} />;
+  if (!c.ready) return <div className={styles.blank} />;
+  return (
+    <div className={styles.page} onPointerDownCapture={() => c.touched()}>
+      <_Top s={s} />
+      <div className={styles.views}>
+        <_View shown={c.view === "chat"}>
+          <ChatView s={s} />
+        </_View>
+        {s.albumBuilt || c.view === "album" ? (
+          <_View shown={c.view === "album"}>
+            <_Album c={c} s={s} />
+          </_View>
+        ) : null}
+      </div>
+      <SettingsHost />
+    </div>
+  );
+};
+
+// The album is loaded once the "Souvenirs" tab is first opened.
+const _AlbumView = lazy(async () => ({ default: (await import("./album")).AlbumView }));
+
+function _Album({ c, s }: { c: Controller; s: _HomeScreenState }) {
+  return (
+    <Suspense fallback={null}>
+      <_AlbumView c={c} onMenu={(message) => s.openMenu(message)} />
+    </Suspense>
+  );
+}
+
+/** A view of the stack: kept alive when hidden, fading in when shown. */
+const _View = function View({ shown, children }: { shown: boolean; children?: ReactNode }) {
+  const reduced = useReducedMotion();
+  return (
+    <div
+      className={
+        shown ? (reduced ? styles.view : `${styles.view} ${styles.fadeIn}`) : `${styles.view} ${styles.hidden}`
+      }
+      inert={shown ? undefined : true}
+      aria-hidden={shown ? undefined : true}
+    >
+      {children}
+    </div>
+  );
+};
+
+function _Failure({
+  title,
+  text,
+  onLeave,
+  onRetry,
+}: {
+  title: string;
+  text: string;
+  onLeave: () => void;
+  onRetry: () => void;
+}) {
+  const offline = title === "Pas de connexion";
+  return (
+    <div className={styles.failure}>
+      <div className={styles.failureColumn}>
+        <Bird mood="sleepy" size={130} />
+        <h1 style={{ ...round(C.ink, 1.4), textAlign: "center", margin: 0 }}>{title}</h1>
+        <p style={{ ...body(C.muted, 1.0, { weight: 600 }), textAlign: "center", margin: 0 }}>{text}</p>
+        <div className={styles.spacer} />
+        {offline ? (
+          <MenuButton label="Réessayer" look="primary" centred onTap={onRetry} />
+        ) : (
+          <MenuButton label="Entrer avec un QR code ou un lien" icon={I.scan} look="primary" centred onTap={onLeave} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+// --- top bar ---
+
+const _Top = function Top({ s }: { s: _HomeScreenState }) {
+  const c = s.c;
+  const chat = c.view === "chat";
+  const unheard = chat ? 0 : c.unheard.length;
+  const admin = c.me.admin;
+  return (
+    <header className={styles.top}>
+      <div className={styles.topRow} role="tablist" aria-label="Vues">
+        <_Tab icon={I.chat} label="Discussion" selected={chat} count={unheard} onTap={() => s.showView("chat")} />
+        <_Tab icon={I.star} label="Souvenirs" selected={!chat} count={0} onTap={() => s.showView("album")} />
+        <div className={styles.cog}>
+          <RoundButton
+            icon={I.cog}
+            size={52}
+            iconSize={26}
+            raised
+            label={admin ? "Réglages" : "Préférences"}
+            onTap={() => void s.openSettings()}
+          />
+        </div>
+      </div>
+      <div className={styles.notes}>
+        {c.offline ? (
+          <div className={styles.offline} role="status">
+            <span className={styles.warnDot} />
+            <span style={{ ...body(C.ink, 0.85, { weight: 700, height: 1.3 }), textAlign: "center" }}>
+              Pas de connexion. Les derniers piou-pious restent à écouter.
+            </span>
+          </div>
+        ) : null}
+      </div>
+    </header>
+  );
+};
+
+function _Tab({
+  icon,
+  label,
+  selected,
+  count,
+  onTap,
+}: {
+  icon: I;
+  label: string;
+  selected: boolean;
+  count: number;
+  onTap: () => void;
+}) {
+  const ink = selected ? C.paper : C.muted;
+  return (
+    <div className={styles.tab}>
+      <Press
+        onTap={onTap}
+        label={count >= 1 ? `${label}, ${count} nouveaux` : label}
+        radius={999}
+        depth={4}
+        colour={selected ? C.ink : C.surface}
+        ledge={selected ? `color-mix(in srgb, ${C.ink} 65%, #000000)` : C.line}
+        border={`2px solid ${selected ? C.ink : C.line}`}
+        role="tab"
+        selected={selected}
+        className={styles.tabPress}
+        style={{ width: "100%" }}
+      >
+        <Ico icon={icon} size={21} colour={ink} />
+        <span className={styles.tabLabel} style={round(ink, 1.02, { weight: 700 })}>
+          {label}
+        </span>
+      </Press>
+      {count > 0 ? (
+        <span className={styles.tabBadge}>
+          <Badge count={count} />
+        </span>
+      ) : null}
+    </div>
+  );
 }

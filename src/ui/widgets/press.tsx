@@ -56,6 +56,9 @@ export interface PressProps {
   border?: string | undefined;
   className?: string | undefined;
   style?: CSSProperties | undefined;
+  /** A role other than button's (a tab), with its selected state. */
+  role?: "tab" | undefined;
+  selected?: boolean | undefined;
 }
 
 /** The pressable "3D" surface behind every button: it sinks onto its ledge while pressed. */
@@ -74,6 +77,8 @@ export function Press({
   border,
   className,
   style,
+  role,
+  selected,
 }: PressProps) {
   const haptics = useHaptics();
   const [pressed, setPressed] = useState(false);
@@ -111,6 +116,7 @@ export function Press({
       type="button"
       className={className === undefined ? styles.press : `${styles.press} ${className}`}
       aria-label={label}
+      {...(role === "tab" ? { role: "tab", "aria-selected": selected ?? false } : {})}
       aria-disabled={look.enabled ? undefined : true}
       data-pressed={pressed && look.enabled ? "" : undefined}
       style={{

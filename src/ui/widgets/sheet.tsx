@@ -1,9 +1,9 @@
-import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useContext, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { Value } from "../../core/notifier";
 import { useValue } from "../../core/use-notifier";
 import { type I, Ico } from "../icons";
 import { C } from "../palette";
-import { useKeyboardInset, useReducedMotion } from "../services";
+import { UiServicesOf, useKeyboardInset, useReducedMotion } from "../services";
 import { body, round } from "../text";
 import { hideToast } from "../toast";
 import { MenuButton } from "./buttons";
@@ -84,6 +84,14 @@ function SheetView({ entry }: { entry: _Entry }) {
   }, [keyboard.inset]);
 
   const dismiss = () => entry.close(undefined);
+
+  // An open sheet takes the system back: a press closes it.
+  const back = useContext(UiServicesOf).platform?.back;
+  const closing = entry.closing;
+  useEffect(() => {
+    if (back === undefined || closing) return;
+    return back.catch(() => entry.close(undefined));
+  }, [back, closing, entry]);
 
   return (
     <div className={styles.layer} data-closing={entry.closing ? "" : undefined} data-still={reduced ? "" : undefined}>

@@ -1,0 +1,353 @@
+// The conversation: the virtualised timeline (newest at the bottom), the date
+// pill, the jump to the latest and the dock at its foot.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { keepWhole } from "../core/french";
+import { useNotifier } from "../core/use-notifier";
+import { Bird } from "../ui/bird";
+import { I, Ico } from "../ui/icons";
+import { C } from "../ui/palette";
+import { useReducedMotion } from "../ui/services";
+import { body, round } from "../ui/text";
+import { Measure, Press, Rise, RoundButton, SmallButton, Spinner } from "../ui/widgets";
+import { MessageBubble, PendingBubble } from "./bubbles";
+import { EmptyView, JoinRequestCard, NudgeCard } from "./cards";
+import type { Item } from "./controller";
+import { Dock } from "./dock";
+import type { _HomeScreenState, TimelineScroller } from "./home";
+import styles from "./home.module.css";
+import { easeOutSoft, positionsOf, scrollTargetFor } from "./positions";
+
+export const scrollMs = 380;
+/** Virtuoso's indices count down from here as older pages are put on top. */
+const topIndex = 1_000_000_000;
+
+/**
+ * The list's first index: lowered by the number of entries put above the ones
+ * already shown, so that prepending older pages moves nothing on screen.
+ */
+export class FirstIndex {
+  private data: readonly Item[] | undefined;
+  private value = topIndex;
+
+  of(data: readonly Item[]): number {
+    if (data === this.data) return this.value;
+    const before = this.data;
+    this.data = data;
+    if (before === undefined) return this.value;
+    const anchor = before.findIndex((item) => item.kind !== "more" && item.kind !== "start");
+    if (anchor < 0) return this.value;
+    const key = before[anchor]?.key;
+    const now = data.findIndex((item) => item.key === key);
+    if (now > anchor) this.value -= now - anchor;
+    return this.value;
+  }
+}
+
+export function ChatView({ s }: { s: _HomeScreenState }) {
+  useNotifier(s);
+  const c = s.c;
+  useNotifier(c);
+  const recording = c.composer.kind === "rec";
+  return (
+    <div className={styles.chat}>
+      {s.entries.length === 0 ? (
+        <EmptyView c={c} bottom={s.dockHeight} />
+      ) : (
+        <div className={recording ? `${styles.list} ${styles.frozen}` : styles.list}>
+          <Timeline s={s} />
+        </div>
+      )}
+      <div className={styles.pillSlot}>
+        {s.pill ? (
+          <div key={s.pillLabel} className={styles.pillIn}>
+            <Press
+              onTap={() => void s.openCalendar(s.pillDay)}
+              label={`${s.pillLabel}. Aller à une autre date`}
+              colour={C.surface}
+              ledge={C.cardLedge}
+              depth={3}
+              radius={999}
+              className={styles.pill}
+            >
+              <Ico icon={I.calendar} size={19} colour={C.waveInk} />
+              <span style={body(C.ink, 0.88, { weight: 800 })}>{s.pillLabel}</span>
+            </Press>
+          </div>
+        ) : null}
+      </div>
+      {s.away && s.entries.length > 0 ? (
+        <div className={styles.jump} style={{ bottom: s.dockHeight + 10 }}>
+          <RoundButton
+            icon={I.down}
+            size={52}
+            raised
+            label={s.newSince < 1 ? "Aller aux plus récents" : `Aller aux plus récents, ${s.newSince} nouveaux`}
+            onTap={() => s.jumpToLatest()}
+          />
+          {s.newSince > 0 ? (
+            <span className={styles.jumpBadge}>
+              <Badge count={s.newSince} />
+            </span>
+          ) : null}
+        </div>
+      ) : null}
+      <div className={styles.dock}>
+        <Measure onSize={(size) => s.onDockSize(size.height)}>
+          <Dock controller={c} />
+        </Measure>
+      </div>
+    </div>
+  );
+}
+
+interface ListContext {
+  readonly footer: number;
+}
+
+function Footer({ context }: { context?: ListContext }) {
+  return <div style={{ height: context?.footer ?? 0 }} />;
+}
+
+const components = { Footer };
+
+function Timeline({ s }: { s: _HomeScreenState }) {
+  const reduced = useReducedMotion();
+  const list = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const first = useRef(new FirstIndex());
+  const frame = useRef(0);
+  const animation = useRef(0);
+  const reducedRef = useRef(reduced);
+  reducedRef.current = reduced;
+  // Virtuoso lists oldest first; the entries are newest first.
+  const data = useMemo(() => [...s.entries].reverse(), [s.entries]);
+  const firstItemIndex = first.current.of(data);
+  const dataRef = useRef(data);
+  dataRef.current = data;
+
+  const measure = useCallback(() => {
+    cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(() => {
+      const element = scroller.current;
+      if (element === null) return;
+      const viewport = element.getBoundingClientRect();
+      s.setViewHeight(element.clientHeight);
+      const items: { index: number; rect: { top: number; bottom: number } }[] = [];
+      for (const node of element.querySelectorAll<HTMLElement>("[data-entry]")) {
+        const index = Number(node.dataset.entry);
+        if (Number.isInteger(index)) items.push({ index, rect: node.getBoundingClientRect() });
+      }
+      s.onPositions(positionsOf(items, viewport));
+    });
+  }, [s]);
+
+  // Scrolls the viewport to `target` over 380 ms, or at once when motion is reduced.
+  const glide = useCallback((element: HTMLElement, target: number) => {
+    cancelAnimationFrame(animation.current);
+    const from = element.scrollTop;
+    if (reducedRef.current || Math.abs(target - from) < 1) {
+      element.scrollTop = target;
+      return;
+    }
+    const started = performance.now();
+    const step = (now: number) => {
+      const t = Math.min((now - started) / scrollMs, 1);
+      element.scrollTop = from + (target - from) * easeOutSoft(t);
+      if (t < 1) animation.current = requestAnimationFrame(step);
+    };
+    animation.current = requestAnimationFrame(step);
+  }, []);
+
+  useEffect(() => {
+    const precise = (index: number, align: number, animate: boolean): boolean => {
+      const element = scroller.current;
+      const node = element?.querySelector<HTMLElement>(`[data-entry="${index}"]`);
+      if (element == null || node == null) return false;
+      const bottom = node.getBoundingClientRect().bottom - element.getBoundingClientRect().top + element.scrollTop;
+      const target = scrollTargetFor(bottom, align, element.clientHeight, element.scrollHeight - element.clientHeight);
+      if (animate) glide(element, target);
+      else element.scrollTop = target;
+      return true;
+    };
+    const api: TimelineScroller = {
+      scrollTo(index, align) {
+        if (precise(index, align, true)) return;
+        // Not rendered yet: jump near it through the list, then settle exactly.
+        const height = scroller.current?.clientHeight ?? 0;
+        list.current?.scrollToIndex({
+          index: dataRef.current.length - 1 - index,
+          align: "end",
+          offset: align * height,
+          behavior: "auto",
+        });
+        requestAnimationFrame(() => requestAnimationFrame(() => void precise(index, align, false)));
+      },
+    };
+    s.scroller = api;
+    return () => {
+      if (s.scroller === api) s.scroller = undefined;
+      cancelAnimationFrame(frame.current);
+      cancelAnimationFrame(animation.current);
+    };
+  }, [s, glide]);
+
+  // The first placement: the entry the timeline opens at, where the screen state wants it.
+  const start = useRef({ index: s.startIndex, align: s.startAlign });
+  useLayoutEffect(() => {
+    const { index: startIndex, align: startAlign } = start.current;
+    if (startIndex === 0 && startAlign === 0) return;
+    const timer = requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        const element = scroller.current;
+        const node = element?.querySelector<HTMLElement>(`[data-entry="${startIndex}"]`);
+        if (element == null || node == null) return;
+        const bottom = node.getBoundingClientRect().bottom - element.getBoundingClientRect().top + element.scrollTop;
+        element.scrollTop = scrollTargetFor(
+          bottom,
+          startAlign,
+          element.clientHeight,
+          element.scrollHeight - element.clientHeight,
+        );
+      }),
+    );
+    return () => cancelAnimationFrame(timer);
+  }, []);
+
+  const onScroll = useCallback(() => {
+    s.onScroll();
+    measure();
+  }, [s, measure]);
+
+  const setScroller = useCallback(
+    (element: HTMLElement | Window | null) => {
+      scroller.current?.removeEventListener("scroll", onScroll);
+      scroller.current = element instanceof HTMLElement ? element : null;
+      scroller.current?.addEventListener("scroll", onScroll, { passive: true });
+    },
+    [onScroll],
+  );
+
+  const context = useMemo<ListContext>(() => ({ footer: s.dockHeight + 12 }), [s.dockHeight]);
+
+  return (
+    <Virtuoso<Item, ListContext>
+      ref={list}
+      style={{ height: "100%" }}
+      data={data}
+      context={context}
+      firstItemIndex={firstItemIndex}
+      initialTopMostItemIndex={{
+        index: Math.max(data.length - 1 - Math.min(start.current.index, data.length - 1), 0),
+        align: "end",
+      }}
+      alignToBottom
+      followOutput={(atBottom) => (atBottom ? "auto" : false)}
+      increaseViewportBy={{ top: 600, bottom: 300 }}
+      computeItemKey={(_, item) => item.key}
+      itemsRendered={measure}
+      scrollerRef={setScroller}
+      components={components}
+      itemContent={(_, item) => <Entry s={s} item={item} />}
+    />
+  );
+}
+
+function Entry({ s, item }: { s: _HomeScreenState; item: Item }) {
+  const c = s.c;
+  const index = s.indexOf(item.key);
+  let content: React.ReactNode;
+  switch (item.kind) {
+    case "start":
+      content = (
+        <div className={styles.start}>
+          <Bird mood="happy" size={96} />
+          <div style={{ ...round(C.ink, 1.3, { weight: 800 }), textAlign: "center" }}>
+            {keepWhole(`Vos piou-pious avec ${c.kidName}`)}
+          </div>
+          <div style={{ ...body(C.muted, 0.9, { weight: 600 }), textAlign: "center" }}>
+            {keepWhole(
+              "Les plus récents sont en bas. Touchez un piou-piou pour l'écouter, appuyez longtemps pour lui envoyer un cœur, lui répondre, le garder ou le partager.",
+            )}
+          </div>
+        </div>
+      );
+      break;
+    case "more":
+      content = (
+        <div className={styles.more}>
+          {item.olderFailed ? (
+            <SmallButton label="Charger les plus anciens" onTap={() => void c.loadOlder()} />
+          ) : (
+            <>
+              <Spinner size={20} />
+              <span style={body(C.muted, 0.9, { weight: 700 })}>Les plus anciens arrivent…</span>
+            </>
+          )}
+        </div>
+      );
+      break;
+    case "day":
+      content = (
+        <div className={styles.day}>
+          <Press
+            onTap={() => void s.openCalendar(item.dayKey)}
+            label={`${item.label}. Aller à une autre date`}
+            colour={C.glass}
+            radius={999}
+            className={styles.dayChip}
+          >
+            <span style={body(C.muted, 0.8, { weight: 800 })}>{item.label}</span>
+          </Press>
+        </div>
+      );
+      break;
+    case "new-line":
+      content = (
+        <div className={styles.newLine}>
+          <span className={styles.newRule} />
+          <span style={round(C.onBlush, 0.85)}>{item.count === 1 ? "1 nouveau" : `${item.count} nouveaux`}</span>
+          <span className={styles.newRule} />
+        </div>
+      );
+      break;
+    case "message":
+      content = (
+        <div className={item.message.fromKid ? styles.left : styles.right}>
+          <MessageBubble
+            item={item}
+            controller={c}
+            onMenu={(message) => s.openMenu(message)}
+            onQuote={(key) => s.highlight(key)}
+            glow={s.glow.get(item.key) ?? 0}
+            fresh={s.fresh.has(item.key)}
+          />
+        </div>
+      );
+      break;
+    case "pending": {
+      const bubble = <PendingBubble pending={item} controller={c} onQuote={(key) => s.highlight(key)} />;
+      content = <div className={styles.right}>{s.fresh.has(item.key) ? <Rise>{bubble}</Rise> : bubble}</div>;
+      break;
+    }
+    case "join":
+      content = <JoinRequestCard c={c} item={item} />;
+      break;
+    case "nudge":
+      content = <NudgeCard c={c} item={item} />;
+      break;
+  }
+  return (
+    <div className={styles.entry} data-entry={index} data-key={item.key}>
+      {content}
+    </div>
+  );
+}
+
+export function Badge({ count }: { count: number }) {
+  return (
+    <span className={styles.badge} aria-hidden="true">
+      <span style={body("#ffffff", 0.75, { weight: 800, height: 1.0 })}>{count}</span>
+    </span>
+  );
+}
