@@ -10,6 +10,8 @@ export class MemoryScanner implements Scanner {
 
   async start(_preview: HTMLVideoElement | undefined, onCodes: (texts: readonly string[]) => void): Promise<ScanStart> {
     this.starts++;
+    // A camera takes a moment to start.
+    await Promise.resolve();
     if (this.result !== "started") return this.result;
     this.on = true;
     this.onCodes = onCodes;
