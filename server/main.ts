@@ -14,6 +14,14 @@ if (demo) {
   console.log(`  Lien de ${demo.grandparent.name} (pas parent) : ${server.url}/#k=${demo.grandparent.key}`);
   console.log(`  Simulateur de la boîte : ${server.url}/box/#k=${demo.box.key}`);
   console.log(`  Code de la boîte : ${formatCode(demo.box.code)}`);
+  // A fresh invite at each start, through the service's own call, so that a second browser can try joining.
+  const invite = await fetch(`${server.url}/api/admin/members/${demo.secondParent.id}/invite`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${demo.parent.key}` },
+  }).then((answer) => (answer.ok ? (answer.json() as Promise<{ token?: string }>) : undefined));
+  if (invite?.token) {
+    console.log(`  Invitation pour ${demo.secondParent.name} (30 minutes) : ${server.url}/#join=${invite.token}`);
+  }
 } else if (settings.seed !== false) {
   console.log("Pas de liens de démonstration : le fichier demo-keys.json du dossier de données manque.");
 }
