@@ -255,6 +255,7 @@ export class Controller extends Notifier {
   get chaining(): boolean {
     return this.s.chaining;
   }
+  /** "chat" (the conversation) or "album" (the kept piou-pious). */
   get view(): View {
     return this.s.view;
   }
@@ -426,10 +427,12 @@ export class Controller extends Notifier {
     this.listening.stopAll();
   }
 
+  /** The app came to the foreground or left it. */
   didChangeAppLifecycleState(state: LifeState): void {
     this.sync.onLifecycle(state);
   }
 
+  /** Ends everything: timers, subscriptions, playback and the recorder. */
   override dispose(): void {
     if (this.isDisposed) return;
     // From here on `isDisposed` holds: no listener is told anything and every loop stops.
@@ -448,6 +451,7 @@ export class Controller extends Notifier {
 
   // --- timeline ---
 
+  /** A child's piou-piou for me that I have not heard. */
   isNew(message: Message): boolean {
     return isNew(message, meId(this.s));
   }
@@ -472,6 +476,7 @@ export class Controller extends Notifier {
     return this.timeline.daysWithPious(options.fromServer ?? true);
   }
 
+  /** Reloads the children's kept piou-pious. */
   loadKept(): Promise<void> {
     return this.timeline.loadKept();
   }
@@ -513,6 +518,7 @@ export class Controller extends Notifier {
     return this.composing.reply(message);
   }
 
+  /** Forgets the message being answered. */
   dropReply(): void {
     this.composing.dropReply();
   }
@@ -559,6 +565,7 @@ export class Controller extends Notifier {
     return this.listening.playNew();
   }
 
+  /** Gives or takes back a heart; shown at once, undone if the service refuses. */
   toggleHeart(message: Message): Promise<void> {
     return this.actions.toggleHeart(message);
   }
@@ -573,18 +580,22 @@ export class Controller extends Notifier {
     this.actions.removeMessage(message);
   }
 
+  /** Saves the audio through the system's save dialog. */
   saveToPhone(message: Message): Promise<void> {
     return this.actions.saveToPhone(message);
   }
 
+  /** Shares the audio through the system's share sheet. */
   shareFile(message: Message): Promise<void> {
     return this.actions.shareFile(message);
   }
 
+  /** The audio file's name. */
   fileName(message: Message): string {
     return fileName(this.s.kidName, message);
   }
 
+  /** The child's name for a child's piou-piou, else the sender's. */
   senderName(message: Message): string {
     return senderName(this.s.kidName, message);
   }
@@ -611,6 +622,7 @@ export class Controller extends Notifier {
     return this.nudges.showNudge();
   }
 
+  /** Hides the suggestion card. */
   hideNudge(): void {
     this.nudges.hideNudge();
   }
@@ -620,6 +632,7 @@ export class Controller extends Notifier {
     this.nudges.setupLater();
   }
 
+  /** Puts the first piou-piou off for good. */
   firstLater(): void {
     this.nudges.firstLater();
   }
@@ -634,6 +647,7 @@ export class Controller extends Notifier {
     return this.nudges.answerPush(yes);
   }
 
+  /** Asks for notifications and says how it went. */
   enablePush(): Promise<void> {
     return this.nudges.enablePush();
   }
@@ -643,6 +657,7 @@ export class Controller extends Notifier {
     this.nudges.welcomeDone();
   }
 
+  /** Never offers this month again. */
   backupLater(): void {
     this.backups.backupLater();
   }
@@ -652,6 +667,7 @@ export class Controller extends Notifier {
     return this.backups.saveMonth();
   }
 
+  /** Offers last month when it holds piou-pious and was neither saved nor put off. */
   _offerBackup(): Promise<void> {
     return this.backups.offerBackup();
   }
