@@ -42,6 +42,7 @@ export async function mountSettings(
     );
   }
   const c = shown;
+  (globalThis as { settingsOpenedAt?: number }).settingsOpenedAt = performance.now();
   const closed = openSettings(c, options).then(() => {
     (globalThis as { settingsClosed?: number }).settingsClosed = Date.now();
   });

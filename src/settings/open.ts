@@ -1,6 +1,6 @@
 // The way into the settings. Kept small: the pages and their state load only
 // when the settings are first opened, outside the app's first frame.
-import { createElement, lazy, Suspense } from "react";
+import { createElement, lazy, Suspense, useEffect } from "react";
 import { Value } from "../core/notifier";
 import { useValue } from "../core/use-notifier";
 import type { Controller } from "../home/controller";
@@ -16,6 +16,8 @@ export interface SettingsStart {
   readonly id?: string;
 }
 
+const loadPages = () => import("./pages/host");
+
 /** The stack of settings pages on screen, none when the settings are closed. */
 const shown = new Value<SettingsStack<_Panel> | undefined>(undefined);
 
@@ -24,15 +26,26 @@ export async function openSettings(
   c: Controller,
   options: { start?: SettingsStart; addPerson?: boolean } = {},
 ): Promise<void> {
-  const { runSettings } = await import("./session");
+  // Both at once: the pages would otherwise be fetched only once the stack shows.
+  const [{ runSettings }] = await Promise.all([import("./session"), loadPages()]);
   await runSettings(c, options.start ?? { page: "home" }, options.addPerson ?? false, shown);
 }
 
-const Pages = lazy(() => import("./pages/host"));
+const Pages = lazy(loadPages);
+
+/** Fetched a moment after the home screen is up, so that the first opening does not wait for the network. */
+const prefetchMs = 1500;
 
 /** Draws the settings' pages over the home screen while they are open. */
 export function SettingsHost() {
   const stack = useValue(shown);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      loadPages().catch(() => undefined);
+      import("./session").catch(() => undefined);
+    }, prefetchMs);
+    return () => clearTimeout(timer);
+  }, []);
   if (stack === undefined) return null;
   return createElement(Suspense, { fallback: null }, createElement(Pages, { stack }));
 }
