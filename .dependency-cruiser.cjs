@@ -22,10 +22,17 @@ module.exports = {
     },
     {
       name: "product-not-test-support",
-      comment: "Test kits (src/testing, the stand-in kit, the memory platform) are for tests only.",
+      comment: "Test kits (src/testing, the memory platform, the stand-in's kit) are for tests only.",
       severity: "error",
       from: { path: "^src/", pathNot: [tests, testSupport] },
-      to: { path: [testSupport, "^server/"] },
+      to: { path: [testSupport, "^server/(testing|stand-in-kit)\\.ts$"] },
+    },
+    {
+      name: "app-not-server",
+      comment: "The app reaches the service through its HTTP API only, never the stand-in's code.",
+      severity: "error",
+      from: { path: "^src/", pathNot: [tests, testSupport] },
+      to: { path: "^server/" },
     },
     {
       name: "app-not-node",
