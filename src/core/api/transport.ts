@@ -45,6 +45,7 @@ export function setServicePlatform(platform: ServicePlatform): void {
   _platform = platform;
 }
 
+/** The facilities handed over by `Api.init`, once it has run. */
 export function servicePlatform(): ServicePlatform | undefined {
   return _platform;
 }
