@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../core/models";
 import type { ManualClock } from "../platform/memory/clock";
 import { type Rig, rig, toastText } from "../testing/message-kit";
-import { hideToast } from "../ui/toast";
+import { hideToast, toastState } from "../ui/toast";
 import type { _Panel, Ask, Nav } from "./panel";
 import { panelOf } from "./panel";
 
@@ -16,6 +16,8 @@ interface Bench {
   sent: string[];
   /** Scripted statuses for "METHOD /path", used in order. */
   refuse: Map<string, number[]>;
+  /** Every toast shown, in order. */
+  toasts: string[];
 }
 
 const adult = (id: string, fields: JsonObject = {}): JsonObject => ({
@@ -68,8 +70,13 @@ async function bench(): Promise<Bench> {
     return Response.json({ ok: true });
   };
   hideToast();
+  const toasts: string[] = [];
+  toastState.addListener(() => {
+    const title = toastState.value?.title;
+    if (title !== undefined) toasts.push(title);
+  });
   const p = panelOf(r.c);
-  return { r, p, clock, sent, refuse };
+  return { r, p, clock, sent, refuse, toasts };
 }
 
 async function openLoaded(b: Bench): Promise<void> {
@@ -138,7 +145,7 @@ describe("box settings", () => {
     await b.clock.advance(400);
     expect(b.sent).toHaveLength(1);
     expect(JSON.parse(b.sent[0]?.split(" ").slice(2).join(" ") ?? "{}")).toMatchObject({ volume: 4 });
-    expect(toastText()).toBe("Réglages enregistrés. La boîte les prend en compte d'ici 30 secondes.");
+    expect(b.toasts).toEqual(["Réglages enregistrés. La boîte les prend en compte d'ici 30 secondes."]);
   });
 
   it("goes back to the saved settings when the save fails", async () => {
@@ -254,13 +261,13 @@ describe("the pairing watch", () => {
     await openLoaded(b);
     await b.p.pair("box1", true);
     expect(b.sent).toEqual(['POST /admin/cards/pairing {"memberId":"box1"}']);
-    hideToast();
+    b.toasts.length = 0;
     b.r.service.holding.add("GET /cards");
     await b.clock.advance(2000);
     await b.p.stopPairing();
     b.r.service.release();
     await b.clock.advance(4000);
-    expect(toastText()).toBeUndefined();
+    expect(b.toasts).toEqual([]);
   });
 
   it("stops when the settings close", async () => {
