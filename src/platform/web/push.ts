@@ -100,9 +100,14 @@ export function webPush(options: PushOptions | undefined = pushOptions()): PushC
       return () => tokenListeners.delete(listener);
     },
 
-    // A notification opens the app at its link, which the link source delivers.
+    // A notification tapped while the app was closed opens the app with the
+    // query of its link (the service worker does that); read once, then cleared.
     async initialMessage() {
-      return undefined;
+      const query = new URLSearchParams(window.location.search);
+      if (!query.has("piou") && !query.has("famille")) return undefined;
+      const url = window.location.href;
+      history.replaceState(history.state, "", window.location.pathname + window.location.hash);
+      return { data: { url } };
     },
 
     onOpened(listener) {
