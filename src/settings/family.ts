@@ -149,6 +149,8 @@ export async function addPerson(p: _Panel, ask: Ask, nav: Nav): Promise<void> {
     toast("L'ajout n'a pas marché. Réessayez.");
     return;
   }
+  // The new person's page opens with a QR code to scan; without one it still opens.
+  await p.showInvite(id, name).catch(() => undefined);
   p.changed();
   nav.go("person", id);
 }

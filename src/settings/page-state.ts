@@ -49,6 +49,11 @@ export class _SettingsPageState {
   }
 
   _go(page: SettingsPageName, id?: string): void {
+    if (page === "person") {
+      // A link or QR code on screen belongs to its person's page only.
+      if (this.p.link !== undefined && this.p.link.memberId !== id) this.p.link = undefined;
+      if (this.p.invite !== undefined && this.p.invite.id !== id) this.p.hideInvite();
+    }
     this.stack.push(page, id);
   }
 

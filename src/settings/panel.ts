@@ -1,6 +1,6 @@
 // The settings' one state object: everything the pages show, loaded together,
 // and every change they make. One per home controller, for as long as it lives.
-import type { Box, BoxSettings, Clip, FamilyMember, JoinRequest, Message } from "../core/models";
+import type { Box, BoxSettings, Clip, FamilyMember, JoinRequest, Message, OwnDevice } from "../core/models";
 import { CardsState } from "../core/models";
 import { Notifier } from "../core/notifier";
 import { Push, type PushState } from "../core/push";
@@ -9,11 +9,16 @@ import type { TimerId } from "../platform/types";
 import { newJoinCode, setBox } from "./box";
 import { cardColour, pair, stopPairing, unlinkCard, watchPairing } from "./cards";
 import { addPerson, removeMember, rename, setEveryone, setParent } from "./family";
+import { acceptJoin, afterJoin, refuseJoin, toggleJoinAs } from "./join";
+import { type _Invite, type _Link, hideInvite, newLink, removeDevice, showInvite, watchInvite } from "./links";
 import { everyoneText, freeHue, isOnline, modeShort } from "./texts";
+
+export type AskIcon = "trash" | "qr" | "card" | "userPlus" | "link" | "user" | "mic";
 
 /** The questions a change may need to ask; the pages answer them with sheets. */
 export interface Ask {
-  confirm(question: { title: string; text: string; action: string; icon: "trash" | "qr" | "card" }): Promise<boolean>;
+  /** A danger question unless `danger` is false. */
+  confirm(question: { title: string; text: string; action: string; icon: AskIcon; danger?: boolean }): Promise<boolean>;
   person(): Promise<{ name: string; admin: boolean } | undefined>;
 }
 
@@ -67,6 +72,8 @@ export class _Panel extends Notifier {
   open = false;
   pushBusy = false;
   showQr = false;
+  link: _Link | undefined;
+  invite: _Invite | undefined;
   readonly timers: Timers = {};
   /** The box change waiting for its debounce. */
   pendingSave: { boxId: string; settings: BoxSettings } | undefined;
@@ -110,6 +117,8 @@ export class _Panel extends Notifier {
   opened(): void {
     this.open = true;
     this.readyAt = this.now + readyDelayMs;
+    this.link = undefined;
+    this.invite = undefined;
     this.showQr = false;
     this.failed = false;
     void this.preload();
@@ -228,6 +237,46 @@ export class _Panel extends Notifier {
 
   removeMember(ask: Ask, nav: Nav, member: FamilyMember): Promise<void> {
     return removeMember(this, ask, nav, member);
+  }
+
+  // --- links, invites and devices ---
+
+  showInvite(memberId: string, name: string): Promise<void> {
+    return showInvite(this, memberId, name);
+  }
+
+  hideInvite(): void {
+    hideInvite(this);
+  }
+
+  _watchInvite(): void {
+    watchInvite(this);
+  }
+
+  newLink(ask: Ask, member: FamilyMember): Promise<void> {
+    return newLink(this, ask, member);
+  }
+
+  removeDevice(ask: Ask, member: FamilyMember, device: OwnDevice): Promise<void> {
+    return removeDevice(this, ask, member, device);
+  }
+
+  // --- join requests ---
+
+  acceptJoin(request: JoinRequest, as?: FamilyMember): Promise<void> {
+    return acceptJoin(this, request, as);
+  }
+
+  refuseJoin(ask: Ask, request: JoinRequest): Promise<void> {
+    return refuseJoin(this, ask, request);
+  }
+
+  toggleJoinAs(id: string): void {
+    toggleJoinAs(this, id);
+  }
+
+  _afterJoin(): Promise<void> {
+    return afterJoin(this);
   }
 
   // --- box ---

@@ -7,7 +7,7 @@ import { body, round } from "../../ui/text";
 import { Paper } from "../../ui/theme";
 import { confirmSheet, RoundButton, SlidePages, showSheet } from "../../ui/widgets";
 import { _SettingsPageState } from "../page-state";
-import type { _Panel, Ask } from "../panel";
+import type { _Panel, Ask, AskIcon } from "../panel";
 import type { SettingsStack, StackEntry } from "../stack";
 import { AddPersonSheet } from "./add-person";
 import { BoxPage, LimitPage, NightPage } from "./box-page";
@@ -18,10 +18,19 @@ import styles from "./pages.module.css";
 import { PersonPage } from "./person-page";
 import { PrefsPage } from "./prefs-page";
 
-const icons = { trash: I.trash, qr: I.qr, card: I.card } as const;
+const icons: Record<AskIcon, I> = {
+  trash: I.trash,
+  qr: I.qr,
+  card: I.card,
+  userPlus: I.userPlus,
+  link: I.link,
+  user: I.user,
+  mic: I.mic,
+};
 
 const ask: Ask = {
-  confirm: ({ title, text, action, icon }) => confirmSheet(action, icons[icon], text, title, { danger: true }),
+  confirm: ({ title, text, action, icon, danger }) =>
+    confirmSheet(action, icons[icon], text, title, { danger: danger ?? true }),
   person: () => showSheet<{ name: string; admin: boolean }>((close) => <AddPersonSheet close={close} />),
 };
 

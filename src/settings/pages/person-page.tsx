@@ -5,6 +5,7 @@ import { Field, Muted, SectionCard, SettingRow, Toggle, WideButton } from "../..
 import type { _SettingsPageState } from "../page-state";
 import { Pref } from "./builders";
 import { CardsSection } from "./cards-section";
+import { DevicesSection, LinkSection } from "./link-section";
 
 export function PersonPage({ s }: { s: _SettingsPageState }) {
   const member = s.member;
@@ -15,6 +16,8 @@ export function PersonPage({ s }: { s: _SettingsPageState }) {
     <>
       <Profile s={s} member={member} />
       <CardsSection s={s} id={member.id} name={member.name} wifi={false} />
+      <LinkSection s={s} member={member} />
+      <DevicesSection s={s} member={member} />
       {own ? null : <Remove s={s} member={member} />}
     </>
   );
