@@ -271,7 +271,11 @@ export const Store = {
         const meta: unknown = JSON.parse(await fs().readText(path));
         objectOf(meta, "outbox meta");
         const wav = await fs().readBytes(`${path.slice(0, -".json".length)}.wav`);
-        found.push(Outgoing.fromMeta(meta, wav));
+        const entry = Outgoing.fromMeta(meta, wav);
+        // The file's name was made from the id: a meta whose id has changed since would
+        // never be removed after delivery, so the name decides.
+        const named = decodeURIComponent(path.slice(path.lastIndexOf("/") + 1, -".json".length));
+        found.push(entry.id === named ? entry : { ...entry, id: named });
       } catch {
         await deleteIfExists(path);
       }
