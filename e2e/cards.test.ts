@@ -153,6 +153,7 @@ describe("kept piou-pious and the month's backup", () => {
     const month = monthName(lastMonth);
     const offer = page.getByRole("region", { name: /^La sauvegarde (de |d').+ est prête$/ });
     await offer.getByText(/^2 piou-pious \(environ \d+ Mo\)/).waitFor();
+    await offer.scrollIntoViewIfNeeded();
     await phone.screenshot("backup-card");
     const [download] = await Promise.all([
       page.waitForEvent("download"),
