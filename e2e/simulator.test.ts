@@ -40,6 +40,7 @@ describe("the box simulator", () => {
     await settings.getByText("Volume 2 sur 5").waitFor({ timeout: 8000 });
     await settings.getByText("En pause : ni lumière ni bouton").waitFor();
     await page.getByText("En pause", { exact: true }).waitFor();
+    await settings.scrollIntoViewIfNeeded();
     await sim.screenshot("simulator-settings");
     await call(keys.parent.key, "PUT", `/admin/boxes/${keys.box.id}/settings`, defaultSettings);
 
