@@ -196,10 +196,14 @@ function Timeline({ s }: { s: _HomeScreenState }) {
   const start = useRef({ index: s.startIndex, align: s.startAlign });
   useLayoutEffect(() => {
     const { index: startIndex, align: startAlign } = start.current;
-    if (startIndex === 0 && startAlign === 0) return;
     const timer = requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         const element = scroller.current;
+        // At the bottom, the newest entry sits clear of the dock, over the list's foot.
+        if (startIndex === 0 && startAlign === 0) {
+          if (element !== null) element.scrollTop = element.scrollHeight;
+          return;
+        }
         const node = element?.querySelector<HTMLElement>(`[data-entry="${startIndex}"]`);
         if (element == null || node == null) return;
         const bottom = node.getBoundingClientRect().bottom - element.getBoundingClientRect().top + element.scrollTop;
@@ -229,6 +233,17 @@ function Timeline({ s }: { s: _HomeScreenState }) {
   );
 
   const context = useMemo<ListContext>(() => ({ footer: s.dockHeight + 12 }), [s.dockHeight]);
+
+  // When the dock grows or shrinks, the newest entry stays clear of it unless the user looks elsewhere.
+  const footer = context.footer;
+  const lastFooter = useRef(footer);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const grown = footer - lastFooter.current;
+    lastFooter.current = footer;
+    if (element === null || grown === 0 || s.away) return;
+    element.scrollTop = Math.max(element.scrollTop + grown, 0);
+  }, [footer, s]);
 
   return (
     <Virtuoso<Item, ListContext>
