@@ -181,6 +181,24 @@ describe("the join request", () => {
     expect(platform.clock.timers).toBe(0);
   });
 
+  it("an accepted request is forgotten even though entering the family replaces the screen", async () => {
+    service.answer("/join/request/status", { status: 200, json: { status: "accepted" } });
+    const s = new _JoinScreenState(
+      {
+        check: async () => {
+          detach();
+          return undefined;
+        },
+        enter: async () => {},
+      },
+      platform,
+    );
+    detach = s.attach();
+    await toName(s);
+    await askAs(s, "Paul");
+    expect(stored()).toBeUndefined();
+  });
+
   it.each([
     [
       "refused",

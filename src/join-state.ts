@@ -337,17 +337,17 @@ export class _JoinScreenState extends Notifier {
       this._fromOutside = true;
       this.notify();
       const yielded = await this.inputs.check(request.token);
+      // The request token is now this phone's key: without a connection to check it, it is kept and tried again.
+      const retry = yielded?.title === noConnectionTitle;
+      if (!retry) await _Waiting.forget();
       if (this.gone) return;
       this._fromOutside = false;
-      if (yielded?.title === noConnectionTitle && this._pending === undefined) {
-        // The request token is now this phone's key: kept, and tried again at the next poll.
+      if (retry && this._pending === undefined) {
         this._pending = request;
         this.armPoll();
         this.notify();
         return;
       }
-      await _Waiting.forget();
-      if (this.gone) return;
       this._step = "welcome";
       this._error = undefined;
       this._message = yielded;

@@ -42,8 +42,9 @@ function Mascot({ happy }: { happy: boolean }) {
 export function JoinScreen({ check, enter, inviteToken, boxCode }: JoinScreenProps) {
   const platform = usePlatform();
   const [s] = useState(() => new _JoinScreenState({ check, enter, inviteToken, boxCode }, platform));
-  useEffect(() => s.attach(), [s]);
+  // Subscribed before the screen starts, so that what it does at once is drawn.
   useNotifier(s);
+  useEffect(() => s.attach(), [s]);
   const keyboard = useKeyboardInset();
   const height = useWindowHeight();
   const hills = keyboard.inset === 0 && height > roomyHeight;
