@@ -114,6 +114,11 @@ describe("a newcomer", () => {
     await phone.screenshot("empty-conversation");
     await expect.poll(() => page.evaluate(() => localStorage.getItem("bibalo.welcome"))).toBe("1");
 
+    await page.getByRole("tab", { name: /Souvenirs/ }).click();
+    await page.getByRole("heading", { name: "Les piou-pious gardés", exact: true }).waitFor();
+    await page.getByText(/^Rien de gardé pour l'instant\. .*piou-piou de Lila, puis « Garder »/).waitFor();
+    await phone.screenshot("album-empty");
+
     await page.reload();
     await page.getByRole("heading", { name: /^Pas encore de piou-.?piou$/ }).waitFor();
     await page.waitForTimeout(1000);

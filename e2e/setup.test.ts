@@ -67,8 +67,11 @@ describe("setting up a new box", () => {
     await expect(guide.getByRole("button", { name: "Précédent" }).count()).resolves.toBe(0);
     await phone.screenshot("setup-plug");
 
-    await guide.getByRole("button", { name: "Continuer" }).click();
+    await guide.getByRole("button", { name: "Continuer" }).focus();
+    await page.keyboard.press("Enter");
     await guide.getByRole("heading", { name: "Rejoignez son réseau" }).waitFor();
+    // The keyboard's place moves to the new screen's title.
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe("Rejoignez son réseau");
     await guide.getByText(accessPointName(family.box.id), { exact: true }).waitFor();
     await guide
       .getByText("Le mot de passe est sur l'autocollant sous la boîte. Ou scannez son code QR avec l'appareil photo.")

@@ -77,5 +77,13 @@ describe("the box simulator", () => {
     await page.getByRole("button", { name: "Connecter" }).click();
     await page.getByRole("button", { name: "Le gros bouton" }).waitFor();
     await expect.poll(seenAt).not.toBeNull();
+
+    // The Wi-Fi card, once bound to the box, opens its set-up network again.
+    expect((await call(keys.parent.key, "POST", "/admin/cards/pairing", { memberId: keys.box.id })).status).toBe(200);
+    await page.getByText(`Association en cours pour ${keys.box.name}`).waitFor({ timeout: 8000 });
+    await page.getByRole("button", { name: "Poser une carte vierge" }).click();
+    await page.getByRole("button", { name: "Poser la carte Wi-Fi" }).click();
+    await page.getByText("Boîte neuve : elle attend son Wi-Fi").waitFor();
+    expect(await seenAt()).toBeNull();
   });
 });

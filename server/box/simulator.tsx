@@ -280,8 +280,9 @@ export function Simulator({ api, ap, onReset }: { api: BoxApi; ap: string; onRes
             setNote(`Le prochain piou-piou ira à ${answer.member.name}.`);
             break;
           case "wifi":
-            setNote("Carte Wi-Fi : la boîte ouvre son réseau de réglage.");
-            break;
+            // The box forgets its Wi-Fi and opens its set-up network, as when it was new.
+            await onReset();
+            return;
           case "unknown":
             setNote("Cette carte n'est associée à personne.");
             break;
@@ -294,7 +295,7 @@ export function Simulator({ api, ap, onReset }: { api: BoxApi; ap: string; onRes
       }
       await refresh();
     },
-    [api, refresh],
+    [api, refresh, onReset],
   );
 
   const light = lightOf(state, phase);

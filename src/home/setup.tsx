@@ -1,5 +1,5 @@
 // The guide that brings a new box onto the home Wi-Fi and adds the family and the cards.
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Store } from "../core/store";
 import { useNotifier } from "../core/use-notifier";
 import { openSettings } from "../settings/open";
@@ -76,14 +76,24 @@ function SetupSheet({
     return () => sheet.closed();
   }, [sheet]);
   const current = sheet.screen;
+  // The button that moved on is gone with its screen: the new screen's title takes the focus.
+  const frame = useRef<HTMLDivElement>(null);
+  const shownFirst = useRef(current);
+  useEffect(() => {
+    if (current === shownFirst.current) return;
+    shownFirst.current = current;
+    frame.current?.querySelector<HTMLElement>("h2")?.focus({ preventScroll: true });
+  }, [current]);
   return (
-    <Rise key={current}>
-      {current === "done" ? (
-        <Done kid={c.kidName} onGo={() => close({ kind: "finish" })} />
-      ) : (
-        <Step sheet={sheet} kid={c.kidName} close={close} />
-      )}
-    </Rise>
+    <div ref={frame}>
+      <Rise key={current}>
+        {current === "done" ? (
+          <Done kid={c.kidName} onGo={() => close({ kind: "finish" })} />
+        ) : (
+          <Step sheet={sheet} kid={c.kidName} close={close} />
+        )}
+      </Rise>
+    </div>
   );
 }
 
@@ -91,7 +101,9 @@ function Done({ kid, onGo }: { kid: string; onGo: () => void }) {
   return (
     <div className={styles.done}>
       <Bird mood="happy" size={120} />
-      <h2 style={{ ...round(C.ink, 1.5, { weight: 800 }), margin: 0, textAlign: "center" }}>{titles.done}</h2>
+      <h2 className={styles.title} tabIndex={-1} style={{ ...round(C.ink, 1.5, { weight: 800 }), textAlign: "center" }}>
+        {titles.done}
+      </h2>
       <p style={{ ...body(C.muted, 1.0, { weight: 600 }), margin: 0, textAlign: "center" }}>
         Envoyez le premier piou-piou à {kid} : il arrivera sur sa boîte.
       </p>
@@ -111,7 +123,9 @@ function Step({ sheet, kid, close }: { sheet: _SetupSheetState; kid: string; clo
       <div className={styles.badge} aria-hidden="true">
         <Ico icon={icons[screen]} size={34} colour={C.onBlush} />
       </div>
-      <h2 style={{ ...round(C.ink, 1.4, { weight: 800 }), margin: 0 }}>{titles[screen]}</h2>
+      <h2 className={styles.title} tabIndex={-1} style={round(C.ink, 1.4, { weight: 800 })}>
+        {titles[screen]}
+      </h2>
       <Body screen={screen} state={state} kid={kid} close={close} />
       <div className={styles.buttons}>
         <Buttons sheet={sheet} close={close} />
