@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { _BibaloAppState, type Question } from "./app";
 import { Api } from "./core/api";
+import type { JsonObject } from "./core/models";
 import { Push } from "./core/push";
 import { Store } from "./core/store";
 import type { Controller } from "./home/controller";
@@ -74,7 +75,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-async function signIn(key: string, me: object): Promise<void> {
+async function signIn(key: string, me: JsonObject): Promise<void> {
   await Store.setKey(key);
   await Store.saveSnapshot({ key, me, messages: [] });
   await Store.keepAudio("msg-1", new Uint8Array([1, 2, 3]));

@@ -12,7 +12,7 @@ import { Hill } from "./ui/light";
 import { C } from "./ui/palette";
 import { useKeyboardInset, usePlatform } from "./ui/services";
 import { body, round } from "./ui/text";
-import { Field, Spinner, WideButton } from "./ui/widgets";
+import { Field, MenuButton, Spinner, WideButton } from "./ui/widgets";
 
 export interface JoinScreenProps {
   /** The app shell's key check: enters with the key (or the person declines) and yields none, or a message. */
@@ -74,7 +74,7 @@ export function JoinScreen({ check, enter, inviteToken, boxCode }: JoinScreenPro
       <>
         <WideButton label="Scanner le code" icon={I.scan} look="primary" onTap={() => void s._scan()} />
         <WideButton label="Taper le code de la boîte" onTap={() => s._go("code")} />
-        <WideButton label="J'ai reçu un lien" icon={I.link} look="ghost" onTap={() => s._go("link")} />
+        <MenuButton label="J'ai reçu un lien" icon={I.link} look="ghost" onTap={() => s._go("link")} />
       </>
     );
   } else if (s.step === "link") {
@@ -96,7 +96,7 @@ export function JoinScreen({ check, enter, inviteToken, boxCode }: JoinScreenPro
           <WideButton label="Ouvrir" look="primary" onTap={busyTap(() => void s._open(s.linkInput.value))} />
         </div>
         <ErrorLine text={s.error} />
-        <WideButton label="Retour" look="ghost" onTap={() => s._go("welcome")} />
+        <MenuButton label="Retour" look="ghost" onTap={() => s._go("welcome")} />
       </>
     );
   } else if (s.step === "code") {
@@ -117,7 +117,7 @@ export function JoinScreen({ check, enter, inviteToken, boxCode }: JoinScreenPro
         />
         <WideButton label="Continuer" look="primary" onTap={busyTap(() => void s._lookUp(s.codeInput.value))} />
         <ErrorLine text={s.error} />
-        <WideButton label="Retour" look="ghost" onTap={() => s._go("welcome")} />
+        <MenuButton label="Retour" look="ghost" onTap={() => s._go("welcome")} />
       </>
     );
   } else if (s.step === "name") {
@@ -133,7 +133,7 @@ export function JoinScreen({ check, enter, inviteToken, boxCode }: JoinScreenPro
         />
         <WideButton label="Demander à entrer" look="primary" onTap={busyTap(() => void s._ask())} />
         <ErrorLine text={s.error} />
-        <WideButton label="Annuler" look="ghost" onTap={() => s._go("welcome")} />
+        <MenuButton label="Annuler" look="ghost" onTap={() => s._go("welcome")} />
       </>
     );
   } else {
@@ -143,7 +143,7 @@ export function JoinScreen({ check, enter, inviteToken, boxCode }: JoinScreenPro
           <Spinner size={20} />
           <span style={body(C.muted, 0.95, { weight: 700 })}>En attente d'un parent…</span>
         </div>
-        <WideButton label="Annuler ma demande" look="ghost" onTap={() => void s._cancel()} />
+        <MenuButton label="Annuler ma demande" look="ghost" onTap={() => void s._cancel()} />
       </>
     );
   }
