@@ -1,0 +1,237 @@
+// The installable app and push in its service worker, on a build made with
+// push settings (values of no real project: nothing here reaches a push service).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { browserSuite, chromiumPath, testPage } from "./harness";
+import { buildApp } from "./update-builds";
+
+const pushSettings = {
+  VITE_PUSH_API_KEY: "test-api-key",
+  VITE_PUSH_APP_ID: "1:123456789:web:0123456789abcdef",
+  VITE_PUSH_SENDER_ID: "123456789",
+  VITE_PUSH_PROJECT_ID: "bibalo-test",
+};
+const built = buildApp({ ...pushSettings, BIBALO_VERSION: "3.1.0" });
+process.env.E2E_DIST = built;
+
+const suite = browserSuite({ microphone: false });
+
+afterAll(() => rmSync(built, { recursive: true, force: true }));
+
+type TestGlobals = {
+  bibaloPlatform: import("../src/platform/types").Platform;
+  bibaloPush: {
+    Push: typeof import("../src/core/push").Push;
+    listenToNotifications: typeof import("../src/home/notifications").listenToNotifications;
+    familyAsked: typeof import("../src/home/home").familyAsked;
+    takeOpenedPiou: typeof import("../src/home/home").takeOpenedPiou;
+  };
+};
+
+/** Opens the app, so that its service worker installs and takes control, then `path` under it. */
+async function installed(path: string) {
+  const phone = await suite.open("/");
+  await controlled(phone.page);
+  if (path !== "/") await phone.page.goto(suite.standIn.url + path);
+  return phone;
+}
+
+/** Waits until the app's service worker controls the page. */
+async function controlled(page: import("playwright-core").Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller === null) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve));
+    }
+  });
+}
+
+describe("the installable app", () => {
+  it("is installable, with its manifest's icons drawn from the mascot", async () => {
+    // Chromium never offers to install from a private window, which every
+    // ordinary test context is: this one keeps a profile of its own.
+    const profile = mkdtempSync(join(tmpdir(), "bibalo-profile-"));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      ],
+      viewport: { width: 390, height: 844 },
+      locale: "fr-FR",
+    });
+    const strays: string[] = [];
+    const allowed = new URL(suite.standIn.url).host;
+    await context.route("**/*", async (route) => {
+      const url = new URL(route.request().url());
+      if ((url.protocol === "http:" || url.protocol === "https:") && url.host !== allowed) {
+        strays.push(url.href);
+        await route.abort("blockedbyclient");
+      } else await route.fallback();
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${suite.standIn.url}/`);
+      await controlled(page);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+      expect(installabilityErrors).toEqual([]);
+
+      const manifest = await cdp.send("Page.getAppManifest");
+      expect(manifest.errors).toEqual([]);
+      const data = JSON.parse(manifest.data ?? "{}") as {
+        name: string;
+        short_name: string;
+        display: string;
+        start_url: string;
+        description: string;
+        launch_handler: { client_mode: string[] };
+        icons: Array<{ src: string; sizes: string; purpose: string }>;
+      };
+      expect(data).toMatchObject({ name: "Bibalo", short_name: "Bibalo", display: "standalone", start_url: "/" });
+      expect(data.description).toMatch(/piou-pious/);
+      expect(data.launch_handler.client_mode[0]).toBe("focus-existing");
+
+      const icons = await page.evaluate(
+        async (list) =>
+          Promise.all(
+            list.map(async (icon) => {
+              const image = new Image();
+              image.src = icon.src;
+              await image.decode();
+              return { src: icon.src, purpose: icon.purpose, sizes: `${image.naturalWidth}x${image.naturalHeight}` };
+            }),
+          ),
+        data.icons.filter((icon) => icon.sizes !== "any"),
+      );
+      expect(icons).toEqual([
+        { src: "/icon-192.png", purpose: "any", sizes: "192x192" },
+        { src: "/icon-512.png", purpose: "any", sizes: "512x512" },
+        { src: "/icon-maskable.png", purpose: "maskable", sizes: "512x512" },
+      ]);
+      expect(strays).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("push in the service worker", () => {
+  it("shows a notification with the app's icon while the app is closed, and hands it to the page while open", async () => {
+    const phone = await installed(testPage);
+    const origin = new URL(suite.standIn.url).origin;
+    await phone.context.grantPermissions(["notifications"], { origin });
+
+    // A tab outside the app delivers the pushes, so that the app can be closed.
+    const outside = await phone.context.newPage();
+    const cdp = await phone.context.newCDPSession(outside);
+    const registrations = new Map<string, string>();
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations: updated }) => {
+      for (const r of updated) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
+    });
+    await cdp.send("ServiceWorker.enable");
+    await expect.poll(() => registrations.get(`${origin}/`)).toBeDefined();
+    const registrationId = registrations.get(`${origin}/`) ?? "";
+    const push = (title: string, url: string) =>
+      cdp.send("ServiceWorker.deliverPushMessage", {
+        origin,
+        registrationId,
+        data: JSON.stringify({
+          from: "123456789",
+          fcmMessageId: `m-${title.length}`,
+          notification: { title, body: "Un nouveau piou-piou" },
+          data: { url },
+        }),
+      });
+
+    await phone.page.close();
+    await push("Zazie vous a répondu", `${origin}/?piou=m42`);
+
+    const app = await phone.context.newPage();
+    await app.goto(suite.standIn.url + testPage);
+    const shown = await app.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      for (let i = 0; i < 50; i++) {
+        const list = await registration.getNotifications();
+        if (list.length > 0) {
+          return list.map((n) => ({
+            title: n.title,
+            body: n.body,
+            icon: new URL(n.icon).pathname,
+            url: (n.data as { FCM_MSG?: { data?: { url?: string } } }).FCM_MSG?.data?.url,
+          }));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return [];
+    });
+    expect(shown).toEqual([
+      {
+        title: "Zazie vous a répondu",
+        body: "Un nouveau piou-piou",
+        icon: "/icon-192.png",
+        url: `${origin}/?piou=m42`,
+      },
+    ]);
+
+    // Now the app is open and visible: the page is told, the tray is not.
+    await app.evaluate(async () => {
+      const { bibaloPlatform: platform, bibaloPush } = globalThis as unknown as TestGlobals;
+      await bibaloPush.Push.init(platform);
+      const seen: string[] = [];
+      (globalThis as unknown as { seen: string[] }).seen = seen;
+      platform.push.onForeground((message) => seen.push(message.title ?? ""));
+      for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
+    });
+    await push("Mamie a écouté", `${origin}/?piou=m43`);
+    await expect
+      .poll(() => app.evaluate(() => (globalThis as unknown as { seen: string[] }).seen))
+      .toEqual(["Mamie a écouté"]);
+    const tray = await app.evaluate(
+      async () => (await (await navigator.serviceWorker.ready).getNotifications()).length,
+    );
+    expect(tray).toBe(0);
+    await app.close();
+    await outside.close();
+  });
+
+  it("routes a tapped notification to the family settings or to its piou-piou", async () => {
+    const phone = await installed(testPage);
+    const routed = await phone.page.evaluate(async () => {
+      const { bibaloPlatform: platform, bibaloPush } = globalThis as unknown as TestGlobals;
+      await bibaloPush.Push.init(platform);
+      await bibaloPush.listenToNotifications(platform.push);
+      // What the service worker posts to the open app when its notification is tapped.
+      const tap = (url: string) =>
+        navigator.serviceWorker.dispatchEvent(
+          new MessageEvent("message", { data: { messageType: "notification-clicked", data: { url } } }),
+        );
+      const family = bibaloPush.familyAsked.value;
+      tap(`${location.origin}/?famille=1`);
+      const familyAfter = bibaloPush.familyAsked.value;
+      tap(`${location.origin}/?piou=m42`);
+      return { family: familyAfter - family, piou: bibaloPush.takeOpenedPiou() };
+    });
+    expect(routed).toEqual({ family: 1, piou: "m42" });
+  });
+
+  it("opens a closed app with the notification's link, read once as the notification that opened it", async () => {
+    const phone = await suite.open(`${testPage}?piou=m9`);
+    const opened = await phone.page.evaluate(async () => {
+      const { bibaloPlatform: platform, bibaloPush } = globalThis as unknown as TestGlobals;
+      await bibaloPush.Push.init(platform);
+      await bibaloPush.listenToNotifications(platform.push);
+      return { piou: bibaloPush.takeOpenedPiou(), address: location.pathname + location.search };
+    });
+    expect(opened).toEqual({ piou: "m9", address: "/test.html" });
+  });
+});
