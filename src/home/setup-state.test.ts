@@ -9,6 +9,7 @@ import {
   type _Screen,
   _SetupSheetState,
   type _State,
+  controllerRun,
   emptyState,
   networkName,
   passwordHint,
@@ -157,54 +158,49 @@ describe("the guide's round trips", () => {
   interface Trip {
     shown: [_Screen, _State][];
     settings: _Exit[];
-    later: number;
-    finished: number;
-    nudged: number;
   }
 
   async function run(r: Rig, exits: (_Exit | undefined)[], onSettings?: () => void): Promise<Trip> {
-    const trip: Trip = { shown: [], settings: [], later: 0, finished: 0, nudged: 0 };
-    await runSetup(r.c, {
-      alive: () => true,
-      show: async (state, screen) => {
-        trip.shown.push([screen, state]);
-        return exits.shift();
-      },
-      settings: async (leave) => {
-        trip.settings.push(leave);
-        onSettings?.();
-      },
-      later: () => trip.later++,
-      finish: async () => {
-        trip.finished++;
-      },
-      showNudge: async () => {
-        trip.nudged++;
-      },
-    });
+    const trip: Trip = { shown: [], settings: [] };
+    await runSetup(
+      r.c,
+      controllerRun(r.c, {
+        show: async (state, screen) => {
+          trip.shown.push([screen, state]);
+          return exits.shift();
+        },
+        settings: async (leave) => {
+          trip.settings.push(leave);
+          onSettings?.();
+        },
+      }),
+    );
+    await settle();
     return trip;
   }
 
   it("reopens at the screen it left for the settings, with what changed there", async () => {
-    const r = await rig({ now: NOW });
+    const r = await rig({ now: NOW, prefs: { welcome: "1" } });
     family(r, { seenAgo: 0 });
-    const trip = await run(r, [{ kind: "leave", screen: "family", addPerson: true }, { kind: "finish" }], () =>
+    const trip = await run(r, [{ kind: "leave", screen: "family", addPerson: true }, undefined], () =>
       family(r, { seenAgo: 0, people: [GRANNY] }),
     );
     expect(trip.shown.map(([screen]) => screen)).toEqual(["family", "family"]);
     expect(trip.shown[1]?.[1].people.map((p) => p.name)).toEqual(["Mamie"]);
     expect(trip.settings).toEqual([{ kind: "leave", screen: "family", addPerson: true }]);
-    expect(trip).toMatchObject({ finished: 1, later: 0, nudged: 1 });
   });
 
-  it.each<{ name: string; exit: _Exit | undefined; later: number; finished: number }>([
-    { name: "dismissed: neither done nor put off", exit: undefined, later: 0, finished: 0 },
-    { name: "put off", exit: { kind: "later" }, later: 1, finished: 0 },
-    { name: "finished", exit: { kind: "finish" }, later: 0, finished: 1 },
-  ])("$name, and the nudges go on", async ({ exit, later, finished }) => {
-    const r = await rig({ now: NOW });
-    const trip = await run(r, [exit]);
-    expect(trip).toMatchObject({ later, finished, nudged: 1 });
+  it.each<{ name: string; exit: _Exit | undefined; done: string | null; postponed: boolean; nudge: string }>([
+    // Not put off: the suggestion to set the box up comes back.
+    { name: "dismissed: neither done nor put off", exit: undefined, done: null, postponed: false, nudge: "setup" },
+    { name: "put off for this run", exit: { kind: "later" }, done: null, postponed: true, nudge: "first" },
+    { name: "finished", exit: { kind: "finish" }, done: "1", postponed: false, nudge: "first" },
+  ])("$name, then the next suggestion", async ({ exit, done, postponed, nudge }) => {
+    const r = await rig({ now: NOW, prefs: { welcome: "1" } });
+    await run(r, [exit]);
+    expect(r.platform.prefs.values.get("setup.done") ?? null).toBe(done);
+    expect(r.c.setupPostponed).toBe(postponed);
+    expect(r.c.nudge).toBe(nudge);
   });
 
   it("opens at the first step when nothing can be loaded", async () => {
@@ -214,5 +210,11 @@ describe("the guide's round trips", () => {
     const trip = await run(r, [undefined]);
     expect(trip.shown[0]?.[0]).toBe("plug");
     expect(trip.shown[0]?.[1]).toBe(emptyState);
+  });
+
+  it("stops once the home screen is gone", async () => {
+    const r = await rig({ now: NOW });
+    const trip = await run(r, [{ kind: "leave", screen: "family", addPerson: true }], () => r.c.dispose());
+    expect(trip.shown).toHaveLength(1);
   });
 });

@@ -4,6 +4,7 @@
 import type { Api } from "../core/api";
 import type { Box, FamilyMember, Me } from "../core/models";
 import { Notifier } from "../core/notifier";
+import { Store } from "../core/store";
 import type { Clock, TimerId } from "../platform/types";
 
 export const _screens = ["plug", "join", "wifi", "family", "cards", "done"] as const;
@@ -190,6 +191,25 @@ export interface SetupRun {
   later(): void;
   finish(): Promise<void>;
   showNudge(): Promise<void>;
+}
+
+/** What the guide asks of the home controller once it closes. */
+export interface GuideController extends SetupSource {
+  readonly isDisposed: boolean;
+  setupLater(): void;
+  showNudge(): Promise<void>;
+}
+
+/** The guide's run over the home controller, with the sheet and the settings given by the screen. */
+export function controllerRun(c: GuideController, views: Pick<SetupRun, "show" | "settings">): SetupRun {
+  return {
+    alive: () => !c.isDisposed,
+    show: views.show,
+    settings: views.settings,
+    later: () => c.setupLater(),
+    finish: () => Store.set("setup.done", "1"),
+    showNudge: () => c.showNudge(),
+  };
 }
 
 /** Runs the guide until it is finished, put off or dismissed, with each visit to the settings in between. */

@@ -1,6 +1,5 @@
 // The guide that brings a new box onto the home Wi-Fi and adds the family and the cards.
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { Store } from "../core/store";
 import { useNotifier } from "../core/use-notifier";
 import { openSettings } from "../settings/open";
 import { Bird } from "../ui/bird";
@@ -15,6 +14,7 @@ import {
   type _Screen,
   _SetupSheetState,
   type _State,
+  controllerRun,
   networkName,
   passwordHint,
   runSetup,
@@ -23,18 +23,17 @@ import {
 
 /** Runs the guide until the parent finishes it, puts it off or dismisses it. */
 export async function openSetup(c: Controller): Promise<void> {
-  await runSetup(c, {
-    alive: () => !c.isDisposed,
-    show: (state, screen) =>
-      showSheet<_Exit>((close) => <SetupSheet c={c} state={state} screen={screen} close={close} />),
-    settings: (leave) =>
-      leave.addPerson || leave.memberId === undefined
-        ? openSettings(c, { start: { page: "family" }, addPerson: leave.addPerson })
-        : openSettings(c, { start: { page: "person", id: leave.memberId } }),
-    later: () => c.setupLater(),
-    finish: () => Store.set("setup.done", "1"),
-    showNudge: () => c.showNudge(),
-  });
+  await runSetup(
+    c,
+    controllerRun(c, {
+      show: (state, screen) =>
+        showSheet<_Exit>((close) => <SetupSheet c={c} state={state} screen={screen} close={close} />),
+      settings: (leave) =>
+        leave.addPerson || leave.memberId === undefined
+          ? openSettings(c, { start: { page: "family" }, addPerson: leave.addPerson })
+          : openSettings(c, { start: { page: "person", id: leave.memberId } }),
+    }),
+  );
 }
 
 const icons: Record<Exclude<_Screen, "done">, I> = {
