@@ -55,6 +55,8 @@ export function chromiumPath(): string {
 export interface BrowserOptions {
   /** Grants the microphone through the fake device (default true). */
   microphone?: boolean;
+  /** A Y4M video that the fake camera plays (see e2e/y4m.ts). */
+  camera?: string;
 }
 
 export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
@@ -71,6 +73,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
     `--use-file-for-fake-audio-capture=${voiceFixture}`,
   ];
   if (options.microphone !== false) args.push("--use-fake-ui-for-media-stream");
+  if (options.camera !== undefined) args.push(`--use-file-for-fake-video-capture=${options.camera}`);
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath: chromiumPath(), args });
 }

@@ -49,8 +49,9 @@ export function ScannerScreen({ onClose }: { onClose: (text: string | undefined)
         tabIndex={-1}
         aria-label="Image de l’appareil photo"
       />
-      <div className={styles.frame} aria-hidden="true" />
-      {failure === undefined ? null : (
+      {failure === undefined ? (
+        <div className={styles.frame} aria-hidden="true" />
+      ) : (
         <p className={styles.failure} role="alert" style={body("#ffffff", 1, { weight: 700 })}>
           {failure}
         </p>
