@@ -52,6 +52,11 @@ export function initUpdater(platform: UpdatePlatform): void {
   _updater = undefined;
 }
 
+/** The process's updater once `initUpdater` has run; none before (a screen shown on its own). */
+export function startedUpdater(): AppUpdater | undefined {
+  return _platform === undefined ? undefined : updater();
+}
+
 /** The process's one updater, made on first use: the web's where the app runs as a web app, else the package's. */
 export function updater(): AppUpdater {
   if (_updater === undefined) {

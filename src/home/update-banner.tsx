@@ -1,4 +1,4 @@
-import { type AppUpdater, updater as processUpdater } from "../core/update";
+import { type AppUpdater, startedUpdater } from "../core/update";
 import { useNotifier } from "../core/use-notifier";
 import { I, Ico } from "../ui/icons";
 import { C } from "../ui/palette";
@@ -26,7 +26,11 @@ export const bannerShown = (u: Pick<AppUpdater, "release" | "dismissed">): boole
 
 /** The home screen's offer of a newer version; nothing when there is none. */
 export function UpdateBanner({ source }: { source?: AppUpdater } = {}) {
-  const u = source ?? processUpdater();
+  const u = source ?? startedUpdater();
+  return u === undefined ? null : <Offer u={u} />;
+}
+
+function Offer({ u }: { u: AppUpdater }) {
   useNotifier(u);
   if (!bannerShown(u)) return null;
   const busy = u.phase === "downloading" || u.phase === "installing";

@@ -1,4 +1,4 @@
-import { type AppUpdater, updater as processUpdater } from "../core/update";
+import { type AppUpdater, startedUpdater } from "../core/update";
 import { useNotifier } from "../core/use-notifier";
 import { I } from "../ui/icons";
 import { toast } from "../ui/toast";
@@ -30,7 +30,11 @@ export async function checkNow(u: AppUpdater): Promise<void> {
 
 /** The preferences' row about the app: its version and its update. */
 export function VersionRow({ source }: { source?: AppUpdater } = {}) {
-  const u = source ?? processUpdater();
+  const u = source ?? startedUpdater();
+  return u === undefined ? null : <Row u={u} />;
+}
+
+function Row({ u }: { u: AppUpdater }) {
   useNotifier(u);
   const { text, button } = versionRow(u);
   return (
