@@ -1,3 +1,4 @@
+import { ensureNewBoxFamily } from "./box/new-family";
 import { formatCode } from "./secrets";
 import { settingsFromEnv, startServer } from "./start";
 
@@ -24,6 +25,13 @@ if (demo) {
   }
 } else if (settings.seed !== false) {
   console.log("Pas de liens de démonstration : le fichier demo-keys.json du dossier de données manque.");
+}
+const fresh = settings.seed === false ? undefined : ensureNewBoxFamily(settings.dataDir);
+if (fresh) {
+  console.log("");
+  console.log(`Famille à la boîte neuve (${fresh.box.name}), pour essayer la mise en route :`);
+  console.log(`  Lien de ${fresh.parent.name} (parent) : ${server.url}/#k=${fresh.parent.key}`);
+  console.log(`  Simulateur de sa boîte : ${server.url}/box/#k=${fresh.box.key}`);
 }
 
 const stop = () => {
