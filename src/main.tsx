@@ -6,6 +6,7 @@ import { Device } from "./core/device";
 import { initFrench } from "./core/french";
 import { Push } from "./core/push";
 import { Store } from "./core/store";
+import { initUpdater, updater } from "./core/update";
 import { webPlatform } from "./platform/web";
 import { keepShellOffline } from "./platform/web/offline";
 import { Appearance } from "./ui/appearance";
@@ -15,17 +16,21 @@ keepShellOffline();
 
 async function main(): Promise<void> {
   const platform = webPlatform();
+  // A key or token in the address leaves it before anything else happens.
+  platform.links.initial();
+  initUpdater(platform);
   Api.init(platform);
   Device.init(platform);
   initToasts(platform);
   // The store, the date data and push in parallel; push stays unavailable when it fails.
   await Promise.all([Store.init(platform), Promise.resolve(initFrench(platform)), Push.init(platform)]);
   const appearance = new Appearance(Store);
+  const checkForUpdate = () => void updater().check();
   const root = document.getElementById("root");
   if (root === null) return;
   createRoot(root).render(
     <StrictMode>
-      <BibaloApp platform={platform} appearance={appearance} />
+      <BibaloApp platform={platform} appearance={appearance} options={{ checkForUpdate }} />
     </StrictMode>,
   );
 }

@@ -59,6 +59,31 @@ function takeHash(): string | undefined {
 
 let initialLink: string | undefined | null = null;
 
+interface LaunchQueue {
+  setConsumer(consumer: (params: { targetURL?: string | null }) => void): void;
+}
+
+// The address this page was loaded with: the browser's launch queue hands it over once more.
+let loadedWith: string | undefined = typeof window === "undefined" ? undefined : window.location.href;
+
+// An installed app opened by a link while it runs: the browser gives the link to the page instead of loading it.
+function listenToLaunches(onLink: (link: string) => void): () => void {
+  const queue = (window as { launchQueue?: LaunchQueue }).launchQueue;
+  if (queue === undefined) return () => {};
+  let on = true;
+  queue.setConsumer(({ targetURL }) => {
+    if (!on || typeof targetURL !== "string") return;
+    if (targetURL === loadedWith) {
+      loadedWith = undefined;
+      return;
+    }
+    onLink(targetURL);
+  });
+  return () => {
+    on = false;
+  };
+}
+
 export const webLinks = {
   initial() {
     if (initialLink === null) initialLink = takeHash();
@@ -70,7 +95,11 @@ export const webLinks = {
       if (link !== undefined) onLink(link);
     };
     window.addEventListener("hashchange", changed);
-    return () => window.removeEventListener("hashchange", changed);
+    const stopLaunches = listenToLaunches(onLink);
+    return () => {
+      window.removeEventListener("hashchange", changed);
+      stopLaunches();
+    };
   },
 } satisfies Links;
 
