@@ -60,7 +60,7 @@ export function ChatView({ s }: { s: _HomeScreenState }) {
       )}
       <div className={styles.pillSlot}>
         {s.pill ? (
-          <div key={s.pillLabel} className={styles.pillIn}>
+          <div key={s.pillLabel} className={styles.pillIn} data-pill={s.pillDay}>
             <Press
               onTap={() => void s.openCalendar(s.pillDay)}
               label={`${s.pillLabel}. Aller à une autre date`}
