@@ -1,7 +1,18 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
@@ -37,21 +48,123 @@ export async function startStandIn(): Promise<StandIn> {
   };
 }
 
-/** Debian's chromium on PATH, or the one CHROMIUM_PATH names. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not this name
-    }
-  }
-  throw new Error("Chromium est introuvable : installez le paquet chromium ou indiquez CHROMIUM_PATH.");
+/** A browser to drive, with what its process needs in its environment. */
+export interface ChromiumBuild {
+  executablePath: string;
+  env?: Record<string, string>;
 }
 
+/** The first executable of one of `names` on PATH. */
+function onPath(names: string[]): string | undefined {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of names) {
+      const file = join(dir || ".", name);
+      try {
+        accessSync(file, constants.X_OK);
+        if (statSync(file).isFile()) return file;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
+
+/** The browser given by CHROMIUM_PATH or Debian's chromium on PATH. */
+function systemChromium(): string | undefined {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  return onPath(["chromium", "chromium-browser"]);
+}
+
+/** Where the build of @sparticuz/chromium is unpacked, and what its process needs. */
+function packaged(): { home: string; packageDir: string; version: string; build: ChromiumBuild } {
+  const require = createRequire(import.meta.url);
+  let entry: string;
+  try {
+    entry = require.resolve("@sparticuz/chromium");
+  } catch {
+    throw new Error(
+      "Chromium est introuvable : installez le paquet chromium, indiquez CHROMIUM_PATH ou lancez npm ci (@sparticuz/chromium).",
+    );
+  }
+  const packageDir = resolve(dirname(entry), "..");
+  const { version } = JSON.parse(readFileSync(join(packageDir, "package.json"), "utf8")) as { version: string };
+  const home = join(projectRoot, "node_modules", ".cache", `chromium-${version}`);
+  const build: ChromiumBuild = {
+    executablePath: join(home, "chromium"),
+    env: {
+      // Its own NSS and expat: nothing beyond the C library is needed from the system.
+      LD_LIBRARY_PATH: [join(home, "al2023", "lib"), process.env.LD_LIBRARY_PATH].filter(Boolean).join(delimiter),
+      FONTCONFIG_FILE: join(home, "fonts.conf"),
+    },
+  };
+  return { home, packageDir, version, build };
+}
+
+/**
+ * The browser given by CHROMIUM_PATH, else Debian's chromium on PATH, else the build that
+ * the npm package @sparticuz/chromium ships (unpacked once under node_modules/.cache).
+ */
+export async function findChromium(): Promise<ChromiumBuild> {
+  const system = systemChromium();
+  if (system) return { executablePath: system };
+  unpacking ??= unpackChromium();
+  return unpacking;
+}
+
+/**
+ * The browser's executable, for a test that launches one itself once the suite has
+ * found it. For the packaged build, this process's environment is given what it needs.
+ */
+export function chromiumPath(): string {
+  const system = systemChromium();
+  if (system) return system;
+  const { home, build } = packaged();
+  if (!existsSync(join(home, "ready")))
+    throw new Error("the packaged Chromium is not unpacked yet: await findChromium()");
+  Object.assign(process.env, build.env);
+  return build.executablePath;
+}
+
+let unpacking: Promise<ChromiumBuild> | undefined;
+
+async function unpackChromium(): Promise<ChromiumBuild> {
+  const { home, packageDir, version, build } = packaged();
+  if (existsSync(join(home, "ready"))) return build;
+
+  // Unpacked beside the final folder, then moved into place, so that a run stopped
+  // half-way never leaves a half browser behind.
+  mkdirSync(dirname(home), { recursive: true });
+  const staging = mkdtempSync(`${home}.part-`);
+  const { inflate } = await import("@sparticuz/chromium");
+  const bin = join(packageDir, "bin");
+  // inflate() writes into os.tmpdir(), which it reads when called.
+  const tmp = process.env.TMPDIR;
+  process.env.TMPDIR = staging;
+  let done: Promise<string[]>;
+  try {
+    done = Promise.all(
+      ["chromium.br", "fonts.tar.br", "swiftshader.tar.br", "al2023.tar.br"].map((f) => inflate(join(bin, f))),
+    );
+  } finally {
+    if (tmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = tmp;
+  }
+  await done;
+  writeFileSync(
+    join(staging, "fonts.conf"),
+    `<?xml version="1.0"?>\n<fontconfig><dir>${join(home, "fonts", "fonts")}</dir><cachedir>${join(home, "fonts-cache")}</cachedir></fontconfig>\n`,
+  );
+  writeFileSync(join(staging, "ready"), `${version}\n`);
+  try {
+    renameSync(staging, home);
+  } catch {
+    // Another run got there first.
+    rmSync(staging, { recursive: true, force: true });
+  }
+  return build;
+}
 export interface BrowserOptions {
   /** Grants the microphone through the fake device (default true). */
   microphone?: boolean;
@@ -75,7 +188,12 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
   if (options.microphone !== false) args.push("--use-fake-ui-for-media-stream");
   if (options.camera !== undefined) args.push(`--use-file-for-fake-video-capture=${options.camera}`);
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: chromiumPath(), args });
+  const build = await findChromium();
+  return chromium.launch({
+    executablePath: build.executablePath,
+    args,
+    ...(build.env ? { env: { ...process.env, ...build.env } } : {}),
+  });
 }
 
 /**

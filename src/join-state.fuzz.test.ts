@@ -5,9 +5,11 @@ import { expect, it } from "vitest";
 import { Store } from "./core/store";
 import { _Waiting } from "./join-state";
 import { memoryPlatform } from "./platform/memory";
-import { jsonText, RUNS } from "./testing/fuzz-kit";
+import { FUZZ_TIMEOUT, jsonText, RUNS } from "./testing/fuzz-kit";
 
-it(`reads a kept join request or none, never failing, for ${RUNS} stored texts`, async () => {
+it(`reads a kept join request or none, never failing, for ${RUNS} stored texts`, {
+  timeout: FUZZ_TIMEOUT,
+}, async () => {
   await Store.init(memoryPlatform());
   const count = { read: 0, none: 0 };
   await fc.assert(

@@ -4,7 +4,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
-import { type Json, jsonInput, jsonText, RUNS } from "../testing/fuzz-kit";
+import { FUZZ_TIMEOUT, type Json, jsonInput, jsonText, RUNS } from "../testing/fuzz-kit";
 import { DecodeError } from "./models";
 import { Outgoing, Store } from "./store";
 
@@ -26,7 +26,7 @@ const snapshot: Json = {
 };
 
 describe("the outbox meta decoder", () => {
-  it(`builds an entry or fails with a DecodeError, for ${RUNS} values`, () => {
+  it(`builds an entry or fails with a DecodeError, for ${RUNS} values`, { timeout: FUZZ_TIMEOUT }, () => {
     const wav = new Uint8Array(8);
     const count = { built: 0, refused: 0 };
     fc.assert(
@@ -49,7 +49,9 @@ describe("the outbox meta decoder", () => {
 });
 
 describe("the snapshot as read back", () => {
-  it(`is this key's object or none, never a failure, for ${RUNS} texts on disk`, async () => {
+  it(`is this key's object or none, never a failure, for ${RUNS} texts on disk`, {
+    timeout: FUZZ_TIMEOUT,
+  }, async () => {
     const platform = memoryPlatform();
     await Store.init(platform);
     const count = { read: 0, none: 0 };
@@ -81,7 +83,7 @@ describe("an outbox with a mutated meta on disk", () => {
     owner: "m_lea",
   });
 
-  it("keeps every other entry whole, and drops the bad one's meta only", async () => {
+  it("keeps every other entry whole, and drops the bad one's meta only", { timeout: FUZZ_TIMEOUT }, async () => {
     await fc.assert(
       fc.asyncProperty(jsonText([meta]), async (text) => {
         const platform: MemoryPlatform = memoryPlatform();

@@ -244,15 +244,17 @@ export const Store = {
 
   // ——— Outbox ———
 
-  async putOutgoing(outgoing: Outgoing, options: { withSound?: boolean } = {}): Promise<void> {
+  /** Writes an outbox entry; false when the write failed (the entry keeps its previous content). */
+  async putOutgoing(outgoing: Outgoing, options: { withSound?: boolean } = {}): Promise<boolean> {
     const base = join(outboxDir, stem(outgoing.id));
     try {
       // The sound before the meta: only entries with a meta are listed, so an
       // interrupted write never shows half an entry.
       if (options.withSound ?? true) await fs().write(`${base}.wav`, outgoing.wav);
       await fs().write(`${base}.json`, JSON.stringify(Outgoing.meta(outgoing)));
+      return true;
     } catch {
-      // The entry keeps its previous content.
+      return false;
     }
   },
 

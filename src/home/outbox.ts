@@ -16,10 +16,11 @@ const STUCK_MS = 1_800_000;
 const AFTER_UNDO_MS = 20;
 
 export const OTHERS_DROPPED = "Les enregistrements pas envoyés de la personne d'avant ont été effacés de ce téléphone.";
+export const NOT_KEPT = "Ce piou-piou n'est pas encore gardé sur le téléphone. Il partira dès que possible.";
 
 /**
  * Where the outbox keeps its recordings on the phone. `put` resolves once the
- * entry is written; a failed write rejects (the outbox does not act on it yet).
+ * entry is written; a failed write rejects.
  */
 export interface OutboxStore {
   put(outgoing: Outgoing, options: { withSound: boolean }): Promise<void>;
@@ -30,7 +31,9 @@ export interface OutboxStore {
 
 /** The outbox of the local store. */
 export const storeOutbox: OutboxStore = {
-  put: (outgoing, options) => Store.putOutgoing(outgoing, options),
+  put: async (outgoing, options) => {
+    if (!(await Store.putOutgoing(outgoing, options))) throw new Error(`outbox entry ${outgoing.id} not written`);
+  },
   list: () => Store.outbox(),
   remove: (id) => Store.removeOutgoing(id),
 };
@@ -60,6 +63,12 @@ export class Outbox extends Notifier {
   private entries: readonly Pending[] = [];
   private undoTimer: TimerId | undefined;
   private retryTimer: TimerId | undefined;
+  private rewriteTimer: TimerId | undefined;
+  private tellTimer: TimerId | undefined;
+  /** Recordings whose last write failed, by local id: true while their sound is not on the phone either. */
+  private readonly unkept = new Map<string, boolean>();
+  /** The person was told that some recording is not kept; told again only after all were. */
+  private toldUnkept = false;
   /** Writes still running, by local id, so that a removal waits for the write it follows. */
   private readonly writes = new Map<string, Promise<void>>();
   private _flushing = false;
@@ -212,8 +221,10 @@ export class Outbox extends Notifier {
   override dispose(): void {
     super.dispose();
     const clock = this.h.clock;
-    for (const timer of [this.undoTimer, this.retryTimer]) if (timer !== undefined) clock.clearTimeout(timer);
-    this.undoTimer = this.retryTimer = undefined;
+    for (const timer of [this.undoTimer, this.retryTimer, this.rewriteTimer, this.tellTimer]) {
+      if (timer !== undefined) clock.clearTimeout(timer);
+    }
+    this.undoTimer = this.retryTimer = this.rewriteTimer = this.tellTimer = undefined;
   }
 
   /** Arms the flush that follows the earliest open undo window, 20 ms after it. */
@@ -242,17 +253,72 @@ export class Outbox extends Notifier {
     this.entries = this.entries.map((p) => (p.outgoing.id === id ? change(p) : p));
   }
 
-  /** Writes after any earlier write of the same id; later removals wait for it. */
+  /** The recordings that are only in memory for now: their last write to the phone failed. */
+  get unkeptIds(): readonly string[] {
+    return [...this.unkept.keys()];
+  }
+
+  /**
+   * Writes after any earlier write of the same id; later removals wait for it. A failed
+   * write (a full disk, a storage quota) leaves the entry in memory, where the loop still
+   * sends it; the person is told once and the write is tried again until it lands.
+   */
   private put(outgoing: Outgoing, withSound: boolean): void {
-    const before = this.writes.get(outgoing.id) ?? Promise.resolve();
-    // A failed write leaves the entry in memory only, where the loop still sends it; nothing is told yet.
-    const write = before.then(() => this.h.store.put(outgoing, { withSound })).catch(() => undefined);
-    this.writes.set(outgoing.id, write);
+    const id = outgoing.id;
+    const before = this.writes.get(id) ?? Promise.resolve();
+    const write = before
+      .then(() => this.h.store.put(outgoing, { withSound: withSound || this.unkept.get(id) === true }))
+      .then(
+        () => {
+          this.forget(id);
+        },
+        () => {
+          if (!this.entries.some((p) => p.outgoing.id === id)) return;
+          this.unkept.set(id, withSound || this.unkept.get(id) === true);
+          this.armTell();
+          this.armRewrite();
+        },
+      );
+    this.writes.set(id, write);
+  }
+
+  private forget(id: string): void {
+    this.unkept.delete(id);
+    if (this.unkept.size === 0) this.toldUnkept = false;
+  }
+
+  /** Tells the person once the undo windows are over, so that the send's own toast keeps its undo. */
+  private armTell(): void {
+    if (this.toldUnkept || this.tellTimer !== undefined || this.isDisposed) return;
+    const now = this.h.clock.now();
+    let open = now;
+    for (const p of this.entries) if (this.unkept.has(p.outgoing.id) && p.retryAt > open) open = p.retryAt;
+    this.tellTimer = this.h.clock.setTimeout(() => {
+      this.tellTimer = undefined;
+      if (this.unkept.size === 0 || this.toldUnkept || this.isDisposed) return;
+      this.toldUnkept = true;
+      toast(NOT_KEPT);
+    }, open - now);
+  }
+
+  private armRewrite(): void {
+    if (this.rewriteTimer !== undefined || this.isDisposed) return;
+    this.rewriteTimer = this.h.clock.setTimeout(() => {
+      this.rewriteTimer = undefined;
+      for (const [id, withSound] of [...this.unkept]) {
+        const pending = this.entries.find((p) => p.outgoing.id === id);
+        // Gone meanwhile (delivered, taken back or dropped): nothing left to keep.
+        if (pending === undefined) this.forget(id);
+        else this.put(pending.outgoing, withSound);
+      }
+    }, RETRY_MS);
   }
 
   private async remove(id: string): Promise<void> {
+    this.forget(id);
     await (this.writes.get(id) ?? Promise.resolve());
     this.writes.delete(id);
+    this.forget(id);
     await this.h.store.remove(id);
   }
 }

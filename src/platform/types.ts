@@ -275,9 +275,19 @@ export interface Scanner {
   stop(): void;
 }
 
+/** Whether the system may clear the app's storage when space runs short. */
+export interface StorageKeeping {
+  /** Asks that the app's storage be kept; true when it is (asked now or before). Never fails. */
+  persist(): Promise<boolean>;
+  /** Whether the app's storage is kept, without asking. Never fails. */
+  persisted(): Promise<boolean>;
+}
+
 /** The whole platform, assembled once at start. */
 export interface Platform {
   files: Files;
+  /** Keeping the app's storage from being cleared by the system. */
+  storage: StorageKeeping;
   prefs: Prefs;
   clock: Clock;
   connectivity: Connectivity;

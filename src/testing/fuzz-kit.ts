@@ -87,3 +87,6 @@ export function jsonText(samples: readonly Json[]): fc.Arbitrary<string> {
 
 /** How many generated values each decoder is fed. */
 export const RUNS = 100_000;
+
+/** Runs that long take a while, more so beside the rest of the suite. */
+export const FUZZ_TIMEOUT = 180_000;

@@ -3,7 +3,7 @@
 // ApiError that says so), never anything else.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { type Json, jsonInput, jsonText, RUNS } from "../../testing/fuzz-kit";
+import { FUZZ_TIMEOUT, type Json, jsonInput, jsonText, RUNS } from "../../testing/fuzz-kit";
 import { BoxSettings, DecodeError, Prefs } from "../models";
 import { Api, ApiError, askToJoin, join, joinStatus, radioOf } from "./index";
 
@@ -105,7 +105,9 @@ async function outcome(call: () => Promise<unknown>): Promise<"answered" | "refu
 describe("answer decoders under generated answers", () => {
   // Each answer goes through the whole request pipeline (about 50 µs a call), so the answers
   // are shared out among the operations; the records inside them get their own full runs.
-  it(`answer or refuse with a decoding failure, for ${RUNS} answers shared among the operations`, async () => {
+  it(`answer or refuse with a decoding failure, for ${RUNS} answers shared among the operations`, {
+    timeout: FUZZ_TIMEOUT,
+  }, async () => {
     const counts = new Map(operations.map(([name]) => [name, { answered: 0, refused: 0 }]));
     // Texts as well as values: a body that is not JSON at all is an answer of the wrong shape too.
     const texts = fc.oneof(

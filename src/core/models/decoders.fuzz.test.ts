@@ -2,7 +2,7 @@
 // with its own DecodeError, never anything else.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { type Json, jsonInput, jsonText, RUNS } from "../../testing/fuzz-kit";
+import { FUZZ_TIMEOUT, type Json, jsonInput, jsonText, RUNS } from "../../testing/fuzz-kit";
 import {
   Box,
   BoxHealth,
@@ -131,7 +131,7 @@ describe("record decoders under generated input", () => {
     }
   });
 
-  it(`builds or refuses with a DecodeError, for ${RUNS} values fed to each decoder`, () => {
+  it(`builds or refuses with a DecodeError, for ${RUNS} values fed to each decoder`, { timeout: FUZZ_TIMEOUT }, () => {
     const counts = new Map(decoders.map(([name]) => [name, { built: 0, refused: 0 }]));
     fc.assert(
       fc.property(jsonInput(samples), (value) => {
@@ -147,7 +147,9 @@ describe("record decoders under generated input", () => {
     for (const [name, c] of counts) expect(c.built, name).toBeGreaterThan(RUNS / 200);
   });
 
-  it(`decodes a message list text or refuses it with a DecodeError, for ${RUNS} texts`, () => {
+  it(`decodes a message list text or refuses it with a DecodeError, for ${RUNS} texts`, {
+    timeout: FUZZ_TIMEOUT,
+  }, () => {
     const count = { built: 0, refused: 0 };
     fc.assert(
       fc.property(jsonText(samples), (text) => {

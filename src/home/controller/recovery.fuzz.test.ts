@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { Member, Message } from "../../core/models";
 import { type Outgoing, Store } from "../../core/store";
 import { FakeService, type MessageJson } from "../../testing/fake-service";
-import { type Json, jsonText } from "../../testing/fuzz-kit";
+import { FUZZ_TIMEOUT, type Json, jsonText } from "../../testing/fuzz-kit";
 import { memoryPlatform, newController, openServices } from "../../testing/test-kit";
 
 const kid = new Member({ id: "box1", name: "Ema", kind: "box" });
@@ -28,7 +28,7 @@ const meta: Json = {
 };
 
 describe("start after a mutated snapshot and outbox meta", () => {
-  it("shows the service's conversation and delivers the sound entries once", async () => {
+  it("shows the service's conversation and delivers the sound entries once", { timeout: FUZZ_TIMEOUT }, async () => {
     let runs = 0;
     await fc.assert(
       fc.asyncProperty(jsonText([snapshot]), jsonText([meta]), async (snapshotText, metaText) => {
@@ -61,10 +61,12 @@ describe("start after a mutated snapshot and outbox meta", () => {
           expect(c.fatal).toBeUndefined();
           expect(c.ready).toBe(true);
           expect(service.storedFor(good.id)).toBe(1);
-          expect(c.pending).toEqual([]);
           expect(c.messages.map((m) => m.id)).toContain("k1");
           expect(c.messages.map((m) => m.id)).not.toContain("k0");
-          expect(await Store.outbox()).toEqual([]);
+          // What is left is at most the bad entry, when it reads as refused: it waits for the person to drop it.
+          const left = c.pending.map((p) => p.outgoing);
+          expect(left.every((o) => o.id === "local-5000-bad" && o.failed != null)).toBe(true);
+          expect((await Store.outbox()).map((o) => o.id)).toEqual(left.map((o) => o.id));
         } finally {
           c.dispose();
         }

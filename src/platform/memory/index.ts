@@ -1,5 +1,4 @@
 import type { Platform } from "../types";
-import { noChannel } from "../unavailable";
 import { MemoryAudioOut } from "./audio";
 import { MemoryBack } from "./back";
 import { MemoryBackground } from "./background";
@@ -21,11 +20,13 @@ import {
   MemoryLinks,
   MemoryMotion,
 } from "./signals";
+import { MemoryStorage } from "./storage";
 import { MemoryFileStreams, MemoryInstaller, MemoryPackage } from "./update";
 
 /** Everything a test may reach into, with the concrete memory types. */
 export interface MemoryPlatform extends Platform {
   files: MemoryFiles;
+  storage: MemoryStorage;
   prefs: MemoryPrefs;
   clock: ManualClock;
   connectivity: MemoryConnectivity;
@@ -55,6 +56,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatfor
   const files = new MemoryFiles();
   const base: MemoryPlatform = {
     files,
+    storage: new MemoryStorage(),
     prefs: new MemoryPrefs(),
     clock: new ManualClock(),
     connectivity: new MemoryConnectivity(),

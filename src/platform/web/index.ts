@@ -17,11 +17,13 @@ import { webSaveFile } from "./save";
 import { webScanner } from "./scanner";
 import { webShare } from "./share";
 import { webColourScheme, webConnectivity, webKeyboard, webLifecycle, webLinks, webMotion } from "./signals";
+import { webStorage } from "./storage";
 
 /** The platform of the browser. */
 export function webPlatform(): Platform {
   return {
     files: webFiles,
+    storage: webStorage,
     prefs: webPrefs,
     clock: systemClock,
     connectivity: webConnectivity,
