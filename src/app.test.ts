@@ -9,6 +9,7 @@ import { activeController, familyAsked, openedPiou, takeOpenedPiou } from "./hom
 import { type MemoryPlatform, memoryPlatform } from "./platform/memory";
 import { MemoryLinks } from "./platform/memory/signals";
 import { initToasts, toastState } from "./ui/toast";
+import { showSheet } from "./ui/widgets";
 
 const baseUrl = "http://service.test";
 const leaKey = "lea-key-0123456789";
@@ -158,6 +159,22 @@ describe("links", () => {
     expect(state.key).toBe(key);
     expect(state.generation).toBe(0);
     expect(asked).toEqual([]);
+  });
+
+  it("a personal link or an invitation first closes what is open over the page; a box link does not", async () => {
+    await signIn(leaKey, lea);
+    const state = app();
+    const closed: string[] = [];
+    const first = showSheet(() => null).then(() => void closed.push("first"));
+    state._openLink(`${baseUrl}/#radio=ABCD2345`);
+    await settle();
+    expect(closed).toEqual([]);
+    state._openLink(`${baseUrl}/#join=${token}`);
+    await first;
+    const second = showSheet(() => null).then(() => void closed.push("second"));
+    state._openLink(`${baseUrl}/#k=${paulKey}`);
+    await second;
+    expect(closed).toEqual(["first", "second"]);
   });
 
   it.each([

@@ -12,12 +12,13 @@ import { useNotifier } from "./core/use-notifier";
 import { activeController, familyAsked, HomeScreen, setOpenedPiou } from "./home/home";
 import { JoinScreen } from "./join";
 import type { Platform, PushMessage } from "./platform/types";
+import { closeSettings } from "./settings/open";
 import type { Appearance } from "./ui/appearance";
 import { cssColour } from "./ui/colour";
 import { I } from "./ui/icons";
 import { Themed, usePalette } from "./ui/theme";
 import { toast } from "./ui/toast";
-import { confirmSheet, SheetHost, ToastHost } from "./ui/widgets";
+import { closeSheets, confirmSheet, SheetHost, ToastHost } from "./ui/widgets";
 
 /** Why entering with a key did not happen, as the join screen shows it. */
 export interface Failure {
@@ -68,9 +69,16 @@ export interface AppStateOptions {
   /** The service link of the key check (tests point it at their service). */
   api?: ApiOptions;
   checkForUpdate?: UpdateCheck;
+  /** Back to the first screen: open sheets and settings close. */
+  firstRoute?: () => void;
 }
 
 export type AppPlatform = Pick<Platform, "links" | "push">;
+
+const closeOverlays = () => {
+  closeSheets();
+  closeSettings();
+};
 
 const askWithSheet: Ask = (q) => confirmSheet(q.confirm, q.icon, q.text, q.title, { danger: q.danger });
 
@@ -150,6 +158,7 @@ export class _BibaloAppState extends Notifier {
   _openLink(link: string): void {
     const token = joinToken(link);
     if (token !== undefined) {
+      this.firstRoute();
       void this._openJoin(token);
       return;
     }
@@ -164,6 +173,7 @@ export class _BibaloAppState extends Notifier {
     }
     const key = keyFromLink(link);
     if (key === undefined || key === this._key) return;
+    this.firstRoute();
     if (this._key === undefined) {
       void this._enter(key);
       return;
@@ -171,6 +181,10 @@ export class _BibaloAppState extends Notifier {
     void this._changeKey(key).then((failure) => {
       if (failure !== undefined) toast(linkToasts.get(failure) ?? failure.title);
     });
+  }
+
+  private firstRoute(): void {
+    (this.options.firstRoute ?? closeOverlays)();
   }
 
   /** The person of the current key as its snapshot records it; none without a readable one. */

@@ -31,6 +31,11 @@ export async function openSettings(
   await runSettings(c, options.start ?? { page: "home" }, options.addPerson ?? false, shown);
 }
 
+/** Closes the settings if they are open (a link that changes who uses the phone starts from the first screen). */
+export function closeSettings(): void {
+  shown.value?.closeAll();
+}
+
 const Pages = lazy(loadPages);
 
 /** Fetched a moment after the home screen is up, so that the first opening does not wait for the network. */

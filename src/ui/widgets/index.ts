@@ -24,5 +24,5 @@ export { Measure, Rise, SlidePages, slideMs } from "./motion";
 export type { PressLook, PressProps } from "./press";
 export { longPressMs, Press, pressLook } from "./press";
 export type { ConfirmOptions } from "./sheet";
-export { confirmSheet, openSheets, SheetHost, sheetOutMs, showSheet } from "./sheet";
+export { closeSheets, confirmSheet, openSheets, SheetHost, sheetOutMs, showSheet } from "./sheet";
 export { ToastHost, toastSwitchMs } from "./toast-host";

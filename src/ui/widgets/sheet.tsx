@@ -47,6 +47,11 @@ export function showSheet<T>(builder: (close: (result?: T) => void) => ReactNode
   });
 }
 
+/** Closes every open sheet with no result. */
+export function closeSheets(): void {
+  for (const entry of _sheets.value) entry.close(undefined);
+}
+
 /** Whether a sheet is open (for views that must not react to gestures under it). */
 export const openSheets = (): number => _sheets.value.filter((entry) => !entry.closing).length;
 
