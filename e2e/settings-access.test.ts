@@ -13,7 +13,7 @@ describe("who sees what, and failures", () => {
     }
     expect((await call(suite, key, "PUT", `/admin/boxes/${demo.box.id}/settings`, { paused: true })).status).toBe(403);
 
-    const phone = await openSettingsOf(suite, key, { start: { page: "family" } });
+    const phone = await openSettingsOf(suite, key);
     const admin: string[] = [];
     phone.page.on("request", (request) => {
       if (new URL(request.url()).pathname.startsWith("/api/admin")) admin.push(request.url());
@@ -24,13 +24,14 @@ describe("who sees what, and failures", () => {
     await expect(on.getByText("La famille").count()).resolves.toBe(0);
     await shot(phone, "settings-not-parent");
     await on.getByRole("button", { name: "Fermer" }).click();
-    await phone.page.getByRole("main", { name: "Accueil" }).waitFor();
+    await heading(phone.page, "Préférences").waitFor({ state: "detached" });
+    await phone.page.getByRole("tab", { name: /^Discussion/ }).waitFor();
     expect(admin).toEqual([]);
   });
 
   it("a refused change goes back to what it was and says so", async () => {
     const demo = demoOf(suite);
-    const phone = await openSettingsOf(suite, demo.parent.key, { start: { page: "person", id: demo.grandparent.id } });
+    const phone = await openSettingsOf(suite, demo.parent.key, { person: "Mamie Jo" });
     const { page } = phone;
     const on = top(page);
     await heading(page, "Mamie Jo").waitFor();
@@ -64,7 +65,7 @@ describe("who sees what, and failures", () => {
 
   it("a box change made without a connection comes back off, and nothing is saved", async () => {
     const demo = demoOf(suite);
-    const phone = await openSettingsOf(suite, demo.parent.key, { start: { page: "box" } });
+    const phone = await openSettingsOf(suite, demo.parent.key, "box");
     const { page } = phone;
     const on = top(page);
     await heading(page, "La boîte").waitFor();

@@ -71,8 +71,9 @@ describe("the box settings", () => {
     await page.goBack();
     await heading(page, "Réglages").waitFor();
     await page.goBack();
-    await page.getByRole("main", { name: "Accueil" }).waitFor();
-    await expect(page.getByRole("heading", { level: 1 }).count()).resolves.toBe(0);
+    await heading(page, "Réglages").waitFor({ state: "detached" });
+    await page.getByRole("tab", { name: /^Discussion/ }).waitFor();
+    await expect(page.locator("[data-settings-page]").count()).resolves.toBe(0);
   });
 });
 

@@ -16,7 +16,7 @@ describe("photo cards", () => {
     const sim = await suite.open(`/box/#k=${demo.box.key}`);
     await sim.page.getByRole("heading", { name: "La boîte de Zazie" }).waitFor();
 
-    const phone = await openSettingsOf(suite, demo.parent.key, { start: { page: "person", id: julien.id } });
+    const phone = await openSettingsOf(suite, demo.parent.key, { person: "Julien" });
     const { page } = phone;
     const on = top(page);
     await heading(page, "Julien").waitFor();
@@ -57,7 +57,7 @@ describe("photo cards", () => {
 
   it("a Wi-Fi card pairing can be cancelled, without a timeout notice", async () => {
     const demo = demoOf(suite);
-    const phone = await openSettingsOf(suite, demo.parent.key, { start: { page: "box" } });
+    const phone = await openSettingsOf(suite, demo.parent.key, "box");
     const { page } = phone;
     const on = top(page);
     await on.getByRole("button", { name: /^La carte Wi-Fi/ }).click();

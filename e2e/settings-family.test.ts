@@ -15,7 +15,7 @@ interface MemberJson {
 describe("the family", () => {
   it("adds a person, renames them, makes them a parent and removes them after asking", async () => {
     const demo = demoOf(suite);
-    const phone = await openSettingsOf(suite, demo.parent.key, { start: { page: "family" } });
+    const phone = await openSettingsOf(suite, demo.parent.key, "family");
     const { page } = phone;
     const on = top(page);
     await heading(page, "La famille").waitFor();
@@ -60,7 +60,7 @@ describe("the family", () => {
 
   it("on one's own page, the parent switch cannot be turned off and there is no removal", async () => {
     const demo = demoOf(suite);
-    const phone = await openSettingsOf(suite, demo.parent.key, { start: { page: "person", id: demo.parent.id } });
+    const phone = await openSettingsOf(suite, demo.parent.key, { person: "Camille" });
     const on = top(phone.page);
     await heading(phone.page, "Camille").waitFor();
     await on.getByText("C'est vous. Seul un autre parent peut vous le retirer.").waitFor();
@@ -76,7 +76,7 @@ describe("the family", () => {
   it("a removed grandparent loses access at once", async () => {
     const demo = demoOf(suite);
 
-    const phone = await openSettingsOf(suite, demo.parent.key, { start: { page: "family" } });
+    const phone = await openSettingsOf(suite, demo.parent.key, "family");
     const { page } = phone;
     const on = top(page);
     await on.getByRole("button", { name: /^Mamie Jo/ }).click();

@@ -1,8 +1,6 @@
 // Helpers of the settings' end-to-end tests.
 import { expect } from "vitest";
-import type { SettingsStart } from "../src/settings/open";
 import type { BrowserSuite, PhonePage } from "./harness";
-import { testPage } from "./harness";
 
 export type Page = PhonePage["page"];
 
@@ -12,34 +10,47 @@ export function demoOf(suite: BrowserSuite) {
   return keys;
 }
 
-/** A phone showing the settings of the member with `key`. */
-export async function openSettingsOf(
-  suite: BrowserSuite,
-  key: string,
-  options: { start?: SettingsStart; addPerson?: boolean } = {},
-): Promise<PhonePage> {
-  const phone = await suite.open(testPage);
-  await mountOn(phone.page, key, options);
+/** Where a test goes once the settings are open: a page of the overview, or a person of the family. */
+export type Destination = "home" | "box" | "family" | { person: string };
+
+/**
+ * A phone on the home screen of the member with `key`, whose settings button
+ * was tapped, then the rows to `to` (by their titles, as a person would).
+ */
+export async function openSettingsOf(suite: BrowserSuite, key: string, to: Destination = "home"): Promise<PhonePage> {
+  const phone = await enterHome(suite, key);
+  await openFromHome(phone.page, to);
   return phone;
 }
 
-export async function mountOn(
-  page: Page,
-  key: string,
-  options: { start?: SettingsStart; addPerson?: boolean } = {},
-): Promise<void> {
-  await page.waitForFunction(() => "bibaloSettings" in globalThis);
-  await page.evaluate(
-    ({ key, options }) => {
-      type Mount = typeof import("./settings-harness").mountSettings;
-      const scope = globalThis as unknown as {
-        bibaloSettings: { mountSettings: Mount };
-        bibaloPlatform: import("../src/platform/types").Platform;
-      };
-      return scope.bibaloSettings.mountSettings(scope.bibaloPlatform, key, options);
-    },
-    { key, options },
-  );
+/** A phone on the home screen of the member with `key`. */
+export async function enterHome(suite: BrowserSuite, key: string): Promise<PhonePage> {
+  const phone = await suite.open("");
+  // The welcome and the set-up guide were seen on an earlier visit.
+  await phone.page.addInitScript(() => {
+    for (const done of ["welcome", "setup.done"]) localStorage.setItem(`bibalo.${done}`, "1");
+  });
+  await phone.page.goto(`${suite.standIn.url}/#k=${key}`);
+  await phone.page.getByRole("tab", { name: /^Discussion/ }).waitFor();
+  return phone;
+}
+
+export async function openFromHome(page: Page, to: Destination = "home"): Promise<void> {
+  await page.getByRole("tab", { name: /^Discussion/ }).waitFor();
+  await page.getByRole("button", { name: /^(Réglages|Préférences)$/ }).click();
+  const on = top(page);
+  await on.getByRole("heading", { level: 1 }).waitFor();
+  if (to === "home") return;
+  if (to === "box") {
+    await on.getByRole("button", { name: /^La boîte de / }).click();
+    await heading(page, "La boîte").waitFor();
+    return;
+  }
+  await on.getByRole("button", { name: /^La famille/ }).click();
+  await heading(page, "La famille").waitFor();
+  if (to === "family") return;
+  await on.getByRole("button", { name: new RegExp(`^${to.person} ?(Parent|Famille|La boîte)`) }).click();
+  await heading(page, to.person).waitFor();
 }
 
 /** The service's answer to a call made with `key`. */
@@ -75,8 +86,9 @@ export function heading(page: Page, name: string) {
   return top(page).getByRole("heading", { level: 1, name, exact: true });
 }
 
+/** The toast saying `text` (while one toast replaces another, both are briefly on the page). */
 export function toastSaying(page: Page, text: string) {
-  return page.getByText(text, { exact: true });
+  return page.getByText(text, { exact: true }).first();
 }
 
 /** A screenshot once the top page has finished sliding in. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type SeededFamily, seedTestFamily } from "../server/seed";
 import { browserSuite } from "./harness";
-import { heading, mountOn, top } from "./settings-kit";
+import { enterHome, heading, type Page, top } from "./settings-kit";
 
 let family: SeededFamily | undefined;
 const suite = browserSuite({
@@ -15,30 +15,50 @@ const suite = browserSuite({
 });
 
 describe("opening the settings of a large family", () => {
-  it("shows the 30 people's family page, and prints how long it took", async () => {
+  it("lists the 30 people, and prints how long the settings took to open", async () => {
     if (family === undefined) throw new Error("no family seeded");
-    const phone = await suite.open("/test.html");
-    const { page } = phone;
-    const since = () =>
-      page.evaluate(() => performance.now() - ((globalThis as { settingsOpenedAt?: number }).settingsOpenedAt ?? 0));
     const figures: Record<string, number> = {};
-    for (const round of ["first", "second"]) {
-      await mountOn(page, family.parents[0]?.key ?? "", { start: { page: "family" } });
-      await heading(page, "La famille").waitFor();
-      figures[`${round} opening, page shown (ms)`] = Math.round(await since());
-      await top(page)
-        .getByRole("button", { name: /^Cousin 28/ })
-        .waitFor();
-      figures[`${round} opening, 30 people listed (ms)`] = Math.round(await since());
-      await expect(
-        top(page)
-          .getByRole("button", { name: /^(Léa|Paul|Cousin \d+)/ })
-          .count(),
-      ).resolves.toBe(30);
-      await page.goBack();
-      await page.getByRole("main", { name: "Accueil" }).waitFor();
-      await heading(page, "La famille").waitFor({ state: "detached" });
+    for (const [label, wait] of [
+      ["tapped at once", 0],
+      ["tapped after 2 s on the home screen", 2000],
+    ] as const) {
+      const { page } = await enterHome(suite, family.parents[0]?.key ?? "");
+      await page.waitForTimeout(wait);
+      await measure(page, label, figures);
     }
-    console.log("settings opening, family of 30:", JSON.stringify(figures));
+    console.log("settings opening, family of 30:", JSON.stringify(figures, null, 1));
   });
 });
+
+async function measure(page: Page, label: string, figures: Record<string, number>): Promise<void> {
+  const since = () => page.evaluate(() => performance.now() - ((globalThis as { tapped?: number }).tapped ?? 0));
+  for (const round of [`${label}: first opening`, `${label}: second opening`]) {
+    // Timed in the page, from the tap itself.
+    await page.evaluate(() => {
+      const button = [...document.querySelectorAll("button")].find((b) => b.getAttribute("aria-label") === "Réglages");
+      (globalThis as { tapped?: number }).tapped = performance.now();
+      button?.click();
+    });
+    await heading(page, "Réglages").waitFor();
+    figures[`${round}, page shown (ms)`] = Math.round(await since());
+    await top(page)
+      .getByRole("button", { name: /30 personnes/ })
+      .waitFor();
+    figures[`${round}, overview loaded (ms)`] = Math.round(await since());
+    await top(page)
+      .getByRole("button", { name: /^La famille/ })
+      .click();
+    await top(page)
+      .getByRole("button", { name: /^Cousin 28/ })
+      .waitFor();
+    await expect(
+      top(page)
+        .getByRole("button", { name: /^(Léa|Paul|Cousin \d+) ?(Parent|Famille)/ })
+        .count(),
+    ).resolves.toBe(30);
+    await page.goBack();
+    await heading(page, "Réglages").waitFor();
+    await page.goBack();
+    await heading(page, "Réglages").waitFor({ state: "detached" });
+  }
+}
