@@ -5,21 +5,15 @@ import { Api } from "../src/core/api";
 import { Device } from "../src/core/device";
 import { initFrench } from "../src/core/french";
 import { Player } from "../src/core/player";
-import { Push } from "../src/core/push";
 import { Recorder } from "../src/core/recorder";
 import { Store } from "../src/core/store";
 import { Controller } from "../src/home/controller";
-import { familyAsked, takeOpenedPiou } from "../src/home/home";
-import { listenToNotifications } from "../src/home/notifications";
 import { webPlatform } from "../src/platform/web";
 import { initToasts, toastState } from "../src/ui/toast";
-import { mountSettings } from "./settings-harness";
 
 Object.assign(globalThis, {
   bibaloPlatform: webPlatform(),
   bibaloAudio: { Device, Player, Recorder },
   bibaloService: { Api, Store },
   bibaloHome: { Controller, initFrench, initToasts, toastState },
-  bibaloSettings: { mountSettings },
-  bibaloPush: { Push, listenToNotifications, familyAsked, takeOpenedPiou },
 });
