@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { browserSuite, chromiumPath, testPage } from "./harness";
+import { browserSuite, chromiumPath } from "./harness";
+import { demoOf, enter, messagesOf, type Page } from "./home-kit";
 import { buildApp } from "./update-builds";
 
 const pushSettings = {
@@ -21,26 +22,8 @@ const suite = browserSuite({ microphone: false });
 
 afterAll(() => rmSync(built, { recursive: true, force: true }));
 
-type TestGlobals = {
-  bibaloPlatform: import("../src/platform/types").Platform;
-  bibaloPush: {
-    Push: typeof import("../src/core/push").Push;
-    listenToNotifications: typeof import("../src/home/notifications").listenToNotifications;
-    familyAsked: typeof import("../src/home/home").familyAsked;
-    takeOpenedPiou: typeof import("../src/home/home").takeOpenedPiou;
-  };
-};
-
-/** Opens the app, so that its service worker installs and takes control, then `path` under it. */
-async function installed(path: string) {
-  const phone = await suite.open("/");
-  await controlled(phone.page);
-  if (path !== "/") await phone.page.goto(suite.standIn.url + path);
-  return phone;
-}
-
 /** Waits until the app's service worker controls the page. */
-async function controlled(page: import("playwright-core").Page): Promise<void> {
+async function controlled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (navigator.serviceWorker.controller === null) {
@@ -126,10 +109,11 @@ describe("the installable app", () => {
 });
 
 describe("push in the service worker", () => {
-  it("shows a notification with the app's icon while the app is closed, and hands it to the page while open", async () => {
-    const phone = await installed(testPage);
+  it("shows a notification with the app's icon while the app is closed, and tells the open home screen", async () => {
+    const phone = await enter(suite, demoOf(suite).parent.key);
     const origin = new URL(suite.standIn.url).origin;
     await phone.context.grantPermissions(["notifications"], { origin });
+    await controlled(phone.page);
 
     // A tab outside the app delivers the pushes, so that the app can be closed.
     const outside = await phone.context.newPage();
@@ -141,97 +125,84 @@ describe("push in the service worker", () => {
     await cdp.send("ServiceWorker.enable");
     await expect.poll(() => registrations.get(`${origin}/`)).toBeDefined();
     const registrationId = registrations.get(`${origin}/`) ?? "";
+    let serial = 0;
     const push = (title: string, url: string) =>
       cdp.send("ServiceWorker.deliverPushMessage", {
         origin,
         registrationId,
         data: JSON.stringify({
           from: "123456789",
-          fcmMessageId: `m-${title.length}`,
+          fcmMessageId: `m-${++serial}`,
           notification: { title, body: "Un nouveau piou-piou" },
           data: { url },
         }),
       });
+    const tray = (page: Page) =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          icon: new URL(n.icon).pathname,
+          url: (n.data as { FCM_MSG?: { data?: { url?: string } } }).FCM_MSG?.data?.url,
+        })),
+      );
 
     await phone.page.close();
     await push("Zazie vous a répondu", `${origin}/?piou=m42`);
-
     const app = await phone.context.newPage();
-    await app.goto(suite.standIn.url + testPage);
-    const shown = await app.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      for (let i = 0; i < 50; i++) {
-        const list = await registration.getNotifications();
-        if (list.length > 0) {
-          return list.map((n) => ({
-            title: n.title,
-            body: n.body,
-            icon: new URL(n.icon).pathname,
-            url: (n.data as { FCM_MSG?: { data?: { url?: string } } }).FCM_MSG?.data?.url,
-          }));
-        }
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      return [];
-    });
-    expect(shown).toEqual([
-      {
-        title: "Zazie vous a répondu",
-        body: "Un nouveau piou-piou",
-        icon: "/icon-192.png",
-        url: `${origin}/?piou=m42`,
-      },
-    ]);
-
-    // Now the app is open and visible: the page is told, the tray is not.
+    await app.goto(`${suite.standIn.url}/`);
+    await expect
+      .poll(() => tray(app))
+      .toEqual([
+        {
+          title: "Zazie vous a répondu",
+          body: "Un nouveau piou-piou",
+          icon: "/icon-192.png",
+          url: `${origin}/?piou=m42`,
+        },
+      ]);
     await app.evaluate(async () => {
-      const { bibaloPlatform: platform, bibaloPush } = globalThis as unknown as TestGlobals;
-      await bibaloPush.Push.init(platform);
-      const seen: string[] = [];
-      (globalThis as unknown as { seen: string[] }).seen = seen;
-      platform.push.onForeground((message) => seen.push(message.title ?? ""));
       for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
     });
-    await push("Mamie a écouté", `${origin}/?piou=m43`);
-    await expect
-      .poll(() => app.evaluate(() => (globalThis as unknown as { seen: string[] }).seen))
-      .toEqual(["Mamie a écouté"]);
-    const tray = await app.evaluate(
-      async () => (await (await navigator.serviceWorker.ready).getNotifications()).length,
-    );
-    expect(tray).toBe(0);
+
+    // The app is open and visible: the home screen says it, the tray stays empty.
+    await app.getByRole("tab", { name: /^Discussion/ }).waitFor();
+    await push("Mamie Jo a écouté votre piou-piou", `${origin}/?piou=m43`);
+    await app.getByText("Mamie Jo a écouté votre piou-piou").waitFor();
+    expect(await tray(app)).toEqual([]);
     await app.close();
     await outside.close();
   });
 
-  it("routes a tapped notification to the family settings or to its piou-piou", async () => {
-    const phone = await installed(testPage);
-    const routed = await phone.page.evaluate(async () => {
-      const { bibaloPlatform: platform, bibaloPush } = globalThis as unknown as TestGlobals;
-      await bibaloPush.Push.init(platform);
-      await bibaloPush.listenToNotifications(platform.push);
-      // What the service worker posts to the open app when its notification is tapped.
-      const tap = (url: string) =>
-        navigator.serviceWorker.dispatchEvent(
-          new MessageEvent("message", { data: { messageType: "notification-clicked", data: { url } } }),
-        );
-      const family = bibaloPush.familyAsked.value;
-      tap(`${location.origin}/?famille=1`);
-      const familyAfter = bibaloPush.familyAsked.value;
-      tap(`${location.origin}/?piou=m42`);
-      return { family: familyAfter - family, piou: bibaloPush.takeOpenedPiou() };
-    });
-    expect(routed).toEqual({ family: 1, piou: "m42" });
+  it("routes a tapped notification: back to the conversation for a piou-piou, the family for « famille »", async () => {
+    const phone = await enter(suite, demoOf(suite).parent.key);
+    const { page } = phone;
+    await controlled(page);
+    // What the service worker posts to the open app when its notification is tapped.
+    const tap = (query: string) =>
+      page.evaluate((search) => {
+        const data = { messageType: "notification-clicked", data: { url: `${location.origin}/${search}` } };
+        navigator.serviceWorker.dispatchEvent(new MessageEvent("message", { data }));
+      }, query);
+
+    await page.getByRole("tab", { name: /^Souvenirs/ }).click();
+    await expect.poll(() => page.getByRole("tab", { name: /^Souvenirs/ }).getAttribute("aria-selected")).toBe("true");
+    const [last] = await messagesOf(suite, demoOf(suite).parent.key);
+    await tap(`?piou=${last?.id ?? ""}`);
+    await expect.poll(() => page.getByRole("tab", { name: /^Discussion/ }).getAttribute("aria-selected")).toBe("true");
+
+    await tap("?famille=1");
+    await page.getByRole("heading", { level: 1, name: "La famille", exact: true }).waitFor();
   });
 
-  it("opens a closed app with the notification's link, read once as the notification that opened it", async () => {
-    const phone = await suite.open(`${testPage}?piou=m9`);
-    const opened = await phone.page.evaluate(async () => {
-      const { bibaloPlatform: platform, bibaloPush } = globalThis as unknown as TestGlobals;
-      await bibaloPush.Push.init(platform);
-      await bibaloPush.listenToNotifications(platform.push);
-      return { piou: bibaloPush.takeOpenedPiou(), address: location.pathname + location.search };
-    });
-    expect(opened).toEqual({ piou: "m9", address: "/test.html" });
+  it("opens a closed app at the notification's link, which it reads once and clears", async () => {
+    const phone = await enter(suite, demoOf(suite).parent.key);
+    const { page } = phone;
+    await controlled(page);
+    // Where the service worker opens the app when no window of it is open.
+    await page.goto(`${suite.standIn.url}/?famille=1`);
+    await page.getByRole("heading", { level: 1, name: "La famille", exact: true }).waitFor();
+    expect(await page.evaluate(() => location.pathname + location.search)).toBe("/");
+    await phone.screenshot("opened-from-notification");
   });
 });
