@@ -64,6 +64,10 @@ function pairsOf(p: Palette): Pair[] {
   add("onToast on toastFill", p.onToast, p.toastFill, "text");
   add("white on brand (primary buttons, badges)", WHITE, p.brand, "text");
   add("paper on ink (selected segment, 19 px bold)", p.paper, p.ink, "large");
+  add("brand on paper (the join title's « Bibalo », 30 px bold)", p.brand, p.paper, "large");
+  // A piou-piou not yet sent is drawn at 75 % over the paper.
+  const faded = (c: Colour) => alphaBlend(withOpacity(c, 0.75), p.paper);
+  add("muted on surface at 75 % (a piou-piou not yet sent)", faded(p.muted), faded(p.surface), "text");
   add("warn on surface (last seconds hint)", p.warn, p.surface, "text");
   add("stopPill on surface (news pill, 20 px bold)", p.stopPill, p.surface, "large");
   add("faint on surface (field hint, calendar day without piou-piou)", p.faint, p.surface, "text");
@@ -115,6 +119,7 @@ const knownShort: Record<"day" | "night", readonly string[]> = {
     "line border of a button on paper",
     "toggle track off on surface",
     "tone 1: play disc on the bubble",
+    "muted on surface at 75 % (a piou-piou not yet sent)",
     "card Orange swatch on surface",
     "card Orange swatch on noteFill",
     "card Jaune swatch on surface",
@@ -132,6 +137,7 @@ const knownShort: Record<"day" | "night", readonly string[]> = {
     "line border of a button on paper",
     "toggle track off on surface",
     "toggle track on on surface",
+    "brand on paper (the join title's « Bibalo », 30 px bold)",
     "card Violet swatch on surface",
     "card Violet swatch on noteFill",
   ],
