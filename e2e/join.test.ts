@@ -71,6 +71,8 @@ describe("joining with the box's code", () => {
     await page.getByRole("button", { name: "Taper le code de la boîte" }).click();
     await phone.screenshot("join-code");
     await page.getByRole("button", { name: "Retour" }).click();
+    // Back on the welcome step, the title has the focus and is read first.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Bienvenue sur Bibalo");
 
     await typeCodeAndName(page, demo(suite).box.code, "Tata Lou");
     await phone.screenshot("join-waiting");

@@ -60,6 +60,15 @@ export function JoinScreen({ check, enter, inviteToken, boxCode }: JoinScreenPro
     [s],
   );
 
+  // A new step without a field to type in puts the focus on its title, so that it is read first.
+  const heading = useRef<HTMLHeadingElement>(null);
+  const shownStep = useRef(s.step);
+  useEffect(() => {
+    if (shownStep.current === s.step) return;
+    shownStep.current = s.step;
+    if (s.step === "welcome" || s.step === "link" || s.step === "waiting") heading.current?.focus();
+  });
+
   const title = s.title;
   const busyTap = <T,>(action: T) => (s.busy ? undefined : action);
   let controls: React.ReactNode;
@@ -157,7 +166,7 @@ export function JoinScreen({ check, enter, inviteToken, boxCode }: JoinScreenPro
           </div>
         )}
         <div aria-live="polite" className={styles.words}>
-          <h1 className={styles.title} style={round(C.ink, 1.6, { weight: 800 })}>
+          <h1 ref={heading} tabIndex={-1} className={styles.title} style={round(C.ink, 1.6, { weight: 800 })}>
             {title.brand ? (
               <>
                 Bienvenue sur <span style={{ color: C.brand }}>Bibalo</span>
