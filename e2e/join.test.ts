@@ -147,6 +147,21 @@ describe("joining with the box's code", () => {
   });
 });
 
+describe("the app's frame", () => {
+  it("the browser's bar colour and colour scheme follow the theme", async () => {
+    const { page } = await suite.open("/");
+    await heading(page).waitFor();
+    const chrome = () =>
+      page.evaluate(() => [
+        document.querySelector('meta[name="theme-color"]')?.getAttribute("content"),
+        document.documentElement.style.colorScheme,
+      ]);
+    expect(await chrome()).toEqual(["#fffaf5", "light"]);
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(chrome).toEqual(["#211a2f", "dark"]);
+  });
+});
+
 describe("links", () => {
   it("a personal link pasted in «J'ai reçu un lien» opens the family", async () => {
     const phone = await suite.open("/", { permissions: ["clipboard-read", "clipboard-write"] });
