@@ -71,6 +71,8 @@ export class _HomeScreenState extends Notifier {
   glow: ReadonlyMap<string, number> = new Map();
   placed = false;
   startIndex = 0;
+  /** The key of the entry at `startIndex` when placed, since entries may shift before the list is laid out. */
+  startKey: string | undefined;
   startAlign = 0;
   dockHeight = 130;
   viewHeight = 0;
@@ -95,6 +97,9 @@ export class _HomeScreenState extends Notifier {
     readonly key: string,
     private readonly platform: Platform,
     private readonly actions: HomeScreenActions,
+    /** Makes the controller; tests give one over their own service. */
+    private readonly make: (key: string, platform: Platform) => Controller = (key, platform) =>
+      new HomeController(new Api(key), key, platform),
     /** The bottom system inset, under the dock. */
     private readonly bottomInset = 0,
   ) {
@@ -103,7 +108,7 @@ export class _HomeScreenState extends Notifier {
 
   /** The home controller, made on first use for this key. */
   get c(): Controller {
-    this._c ??= new HomeController(new Api(this.key), this.key, this.platform);
+    this._c ??= this.make(this.key, this.platform);
     return this._c;
   }
 
@@ -220,6 +225,7 @@ export class _HomeScreenState extends Notifier {
     const openedAt = opened === undefined ? -1 : this.indexOf(opened);
     if (opened !== undefined && openedAt >= 0) {
       this.startIndex = openedAt;
+      this.startKey = opened;
       this.startAlign = 0.35;
       this.glow = new Map([...this.glow, [opened, 1]]);
       return;
@@ -227,6 +233,7 @@ export class _HomeScreenState extends Notifier {
     const line = this.indexOf("new-line");
     if (line >= 0) {
       this.startIndex = line;
+      this.startKey = "new-line";
       this.startAlign = 0.8;
       return;
     }

@@ -2,6 +2,12 @@
 // bottom, so an entry's leading edge is its bottom and edges count upwards, as
 // fractions of the viewport's height (0 = the bottom, 1 = the top).
 
+/** An entry as the list sees it: its key and kind. */
+export interface Keyed {
+  readonly key: string;
+  readonly kind: string;
+}
+
 export interface ItemPosition {
   /** Entry index, 0 = newest. */
   readonly index: number;
@@ -69,4 +75,29 @@ function cubicBezier(x1: number, y1: number, x2: number, y2: number, t: number):
     else hi = mid;
   }
   return curve(y1, y2, (lo + hi) / 2);
+}
+
+/** Virtuoso's indices count down from here as older pages are put on top. */
+const topIndex = 1_000_000_000;
+
+/**
+ * The list's first index: lowered by the number of entries put above the ones
+ * already shown, so that prepending older pages moves nothing on screen.
+ */
+export class FirstIndex {
+  private data: readonly Keyed[] | undefined;
+  private value = topIndex;
+
+  of(data: readonly Keyed[]): number {
+    if (data === this.data) return this.value;
+    const before = this.data;
+    this.data = data;
+    if (before === undefined) return this.value;
+    const anchor = before.findIndex((item) => item.kind !== "more" && item.kind !== "start");
+    if (anchor < 0) return this.value;
+    const key = before[anchor]?.key;
+    const now = data.findIndex((item) => item.key === key);
+    if (now > anchor) this.value -= now - anchor;
+    return this.value;
+  }
 }

@@ -16,34 +16,9 @@ import type { Item } from "./controller";
 import { Dock } from "./dock";
 import type { _HomeScreenState, TimelineScroller } from "./home";
 import styles from "./home.module.css";
-import { easeOutSoft, positionsOf, scrollTargetFor } from "./positions";
+import { easeOutSoft, FirstIndex, positionsOf, scrollTargetFor } from "./positions";
 
 export const scrollMs = 380;
-/** Virtuoso's indices count down from here as older pages are put on top. */
-const topIndex = 1_000_000_000;
-
-/**
- * The list's first index: lowered by the number of entries put above the ones
- * already shown, so that prepending older pages moves nothing on screen.
- */
-export class FirstIndex {
-  private data: readonly Item[] | undefined;
-  private value = topIndex;
-
-  of(data: readonly Item[]): number {
-    if (data === this.data) return this.value;
-    const before = this.data;
-    this.data = data;
-    if (before === undefined) return this.value;
-    const anchor = before.findIndex((item) => item.kind !== "more" && item.kind !== "start");
-    if (anchor < 0) return this.value;
-    const key = before[anchor]?.key;
-    const now = data.findIndex((item) => item.key === key);
-    if (now > anchor) this.value -= now - anchor;
-    return this.value;
-  }
-}
-
 export function ChatView({ s }: { s: _HomeScreenState }) {
   useNotifier(s);
   const c = s.c;
@@ -193,9 +168,10 @@ function Timeline({ s }: { s: _HomeScreenState }) {
   }, [s, glide]);
 
   // The first placement: the entry the timeline opens at, where the screen state wants it.
-  const start = useRef({ index: s.startIndex, align: s.startAlign });
+  const start = useRef({ index: s.startIndex, key: s.startKey, align: s.startAlign });
   useLayoutEffect(() => {
-    const { index: startIndex, align: startAlign } = start.current;
+    const { key, align: startAlign } = start.current;
+    const startIndex = key === undefined ? start.current.index : s.indexOf(key);
     const timer = requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         const element = scroller.current;
@@ -216,7 +192,7 @@ function Timeline({ s }: { s: _HomeScreenState }) {
       }),
     );
     return () => cancelAnimationFrame(timer);
-  }, []);
+  }, [s]);
 
   const onScroll = useCallback(() => {
     s.onScroll();
