@@ -54,6 +54,7 @@ describe("a box made new again", () => {
   ])("refuses $name and stays new", async ({ json }) => {
     await s.call("POST", "/box/setup/reset", { key: box() });
     expect((await wifi(json)).status).toBe(400);
+    expect((await boxSeen()).lastSeenAt).toBeNull();
     expect(await setup()).toMatchObject({ configured: false });
   });
 

@@ -95,12 +95,17 @@ export function setupRoutes(api: Hono<Env>, s: Services): void {
     const body = await readJson(c);
     const network = body.network;
     const password = body.password;
+    // A refused attempt leaves the box as it was: still new, still unseen.
+    const refused = (error: string): never => {
+      unseeIfNew(boxId, viewOf(db, boxId));
+      refuse(400, error);
+    };
     if (typeof network !== "string" || !(nearbyNetworks as readonly string[]).includes(network)) {
-      refuse(400, "unknown network");
+      refused("unknown network");
     }
     // Checked like a WPA passphrase, then dropped: nothing keeps it.
     if (typeof password !== "string" || password.length < 8 || password.length > 63) {
-      refuse(400, "password must have 8 to 63 characters");
+      refused("password must have 8 to 63 characters");
     }
     db.prepare(
       `INSERT INTO box_setup (box_id, configured, network) VALUES (?, 1, ?)
