@@ -53,7 +53,7 @@ const titles: Record<_Screen, string> = {
   done: "Tout est prêt !",
 };
 
-function Text({ children }: { children: ReactNode }) {
+function Para({ children }: { children: ReactNode }) {
   return <p style={{ ...body(C.muted, 0.95, { weight: 600 }), margin: 0 }}>{children}</p>;
 }
 
@@ -167,7 +167,7 @@ function Body({
     case "plug":
       return (
         <>
-          <Text>Près de la box internet, sur une prise USB. Sa lumière respire en vert : elle attend son Wi-Fi.</Text>
+          <Para>Près de la box internet, sur une prise USB. Sa lumière respire en vert : elle attend son Wi-Fi.</Para>
           <div className={styles.tip} style={body(C.ink, 0.9, { weight: 700 })}>
             Pas de vert ? Posez la carte Wi-Fi sur la boîte.
           </div>
@@ -176,11 +176,11 @@ function Body({
     case "join":
       return (
         <>
-          <Text>Dans les réglages Wi-Fi de ce téléphone, choisissez :</Text>
+          <Para>Dans les réglages Wi-Fi de ce téléphone, choisissez :</Para>
           <div className={styles.network} style={round(C.ink, 1.15, { weight: 800 })}>
             {networkName(state)}
           </div>
-          <Text>{passwordHint(state)}</Text>
+          <Para>{passwordHint(state)}</Para>
         </>
       );
     case "wifi":
@@ -220,9 +220,9 @@ function Body({
     case "family":
       return (
         <>
-          <Text>
+          <Para>
             Chacun a son propre lien pour envoyer des piou-pious à {kid} et écouter les siens : papi, mamie, la nounou…
-          </Text>
+          </Para>
           {state.people.length === 0 ? null : (
             <ul className={styles.people}>
               {state.people.map((person) => (
@@ -238,10 +238,10 @@ function Body({
     case "cards":
       return (
         <>
-          <Text>
+          <Para>
             Une carte par personne, avec sa photo : {kid} la pose sur la boîte pour choisir à qui parler. Sans carte,
             son piou-piou va à tout le monde.
-          </Text>
+          </Para>
           <ul className={styles.people}>
             {state.people.map((person) =>
               state.carded.has(person.id) ? (
