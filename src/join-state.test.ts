@@ -5,7 +5,7 @@ import { _JoinScreenState, _Waiting, type JoinMessage, notALink, pasteRefused } 
 import { type MemoryPlatform, memoryPlatform } from "./platform/memory";
 import { settle } from "./platform/memory/clock";
 
-type Answer = { status: number; json?: object } | "network";
+type Answer = { status: number; json?: unknown } | "network";
 
 /** The joining endpoints, answered from scripts; each request is logged with its body. */
 class JoinService {
@@ -363,6 +363,11 @@ describe("an invite", () => {
       "Il a déjà servi, ou il a plus de 30 minutes. Demandez au parent d'en montrer un nouveau.",
     ],
     ["network", "Pas de connexion", "Vérifiez le Wi-Fi ou le réseau, puis scannez le code à nouveau."],
+    [
+      { status: 200, json: "pas un objet" },
+      "Pas de connexion",
+      "Vérifiez le Wi-Fi ou le réseau, puis scannez le code à nouveau.",
+    ],
   ] as const)("refused (%j): the welcome step tells why", async (answer, title, text) => {
     service.answer("/join", answer);
     const s = screen({ inviteToken: "invite-token-0123456789" });

@@ -229,11 +229,11 @@ export class _JoinScreenState extends Notifier {
     try {
       key = (await join(token)).key;
     } catch (error) {
-      if (!(error instanceof ApiError)) throw error;
       if (this.gone) return;
+      // An answer that cannot be read is told like no answer, rather than leaving the spinner on.
       this._fromOutside = false;
       this._step = "welcome";
-      this._message = inviteWords(error.status);
+      this._message = inviteWords(statusOf(error));
       this.notify();
       return;
     }
