@@ -161,8 +161,20 @@ describe("setting up a new box", () => {
     await phone.screenshot("setup-nudge");
     expect(await pref(page, "setup.done")).toBeNull();
 
+    // With reduced motion asked for, the screens change without their fade-and-rise.
+    await page.emulateMedia({ reducedMotion: "reduce" });
     await card.getByRole("button", { name: "Commencer" }).click();
     await sheet(page).getByRole("heading", { name: "Branchez la boîte" }).waitFor();
+    await sheet(page).getByRole("button", { name: "Continuer" }).click();
+    const title = sheet(page).getByRole("heading", { name: "Rejoignez son réseau" });
+    await title.waitFor();
+    const animations = await title.evaluate((element) => {
+      const names: string[] = [];
+      for (let e: Element | null = element; e !== null; e = e.parentElement)
+        names.push(getComputedStyle(e).animationName);
+      return names.filter((name) => name !== "none");
+    });
+    expect(animations).toEqual([]);
     await sheet(page).getByRole("button", { name: "Plus tard" }).click();
     await page.getByRole("heading", { name: "Envoyez votre premier piou-piou à Noé !" }).waitFor();
     await expect(page.getByText("Mise en route de la boîte").count()).resolves.toBe(0);
