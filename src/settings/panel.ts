@@ -1,16 +1,18 @@
 // The settings' one state object: everything the pages show, loaded together,
 // and every change they make. One per home controller, for as long as it lives.
-import type { Box, BoxSettings, Clip, FamilyMember, JoinRequest, Message, OwnDevice } from "../core/models";
+import type { Box, BoxSettings, Clip, FamilyMember, JoinRequest, Message, OwnDevice, Prefs } from "../core/models";
 import { CardsState } from "../core/models";
 import { Notifier } from "../core/notifier";
 import { Push, type PushState } from "../core/push";
 import type { Controller } from "../home/controller";
 import type { TimerId } from "../platform/types";
+import type { Appearance } from "../ui/appearance";
 import { newJoinCode, setBox } from "./box";
 import { cardColour, pair, stopPairing, unlinkCard, watchPairing } from "./cards";
 import { addPerson, removeMember, rename, setEveryone, setParent } from "./family";
 import { acceptJoin, afterJoin, refuseJoin, toggleJoinAs } from "./join";
 import { type _Invite, type _Link, hideInvite, newLink, removeDevice, showInvite, watchInvite } from "./links";
+import { savePrefs, setNickname, setTheme, togglePush } from "./prefs";
 import { everyoneText, freeHue, isOnline, modeShort } from "./texts";
 
 export type AskIcon = "trash" | "qr" | "card" | "userPlus" | "link" | "user" | "mic";
@@ -72,6 +74,9 @@ export class _Panel extends Notifier {
   open = false;
   pushBusy = false;
   showQr = false;
+  prefsToast: string | undefined;
+  /** This phone's theme and text size, once a page has handed them over. */
+  appearance: Appearance | undefined;
   link: _Link | undefined;
   invite: _Invite | undefined;
   readonly timers: Timers = {};
@@ -105,6 +110,12 @@ export class _Panel extends Notifier {
 
   get now(): number {
     return this.clock.now();
+  }
+
+  /** The appearance settings the preferences change; the pages follow them too. */
+  takeAppearance(appearance: Appearance): void {
+    this.appearance = appearance;
+    this.follow(appearance);
   }
 
   /** Adds something whose changes the open pages follow. */
@@ -277,6 +288,24 @@ export class _Panel extends Notifier {
 
   _afterJoin(): Promise<void> {
     return afterJoin(this);
+  }
+
+  // --- preferences ---
+
+  setTheme(theme: string): void {
+    setTheme(this, theme);
+  }
+
+  setNickname(text: string): void {
+    setNickname(this, text);
+  }
+
+  savePrefs(prefs: Prefs, said?: string): void {
+    savePrefs(this, prefs, said);
+  }
+
+  togglePush(): Promise<void> {
+    return togglePush(this);
   }
 
   // --- box ---

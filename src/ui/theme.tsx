@@ -126,8 +126,16 @@ export function Themed({ appearance, services, children }: ThemedProps) {
       {children}
     </PaletteScope>
   );
-  return services === undefined ? scope : <UiServicesOf.Provider value={services}>{scope}</UiServicesOf.Provider>;
+  const withAppearance = <AppearanceOf.Provider value={appearance}>{scope}</AppearanceOf.Provider>;
+  return services === undefined ? (
+    withAppearance
+  ) : (
+    <UiServicesOf.Provider value={services}>{withAppearance}</UiServicesOf.Provider>
+  );
 }
+
+/** The appearance settings of the app's theme root, for the screens that change them (the preferences). */
+export const AppearanceOf = createContext<Appearance | undefined>(undefined);
 
 /** Paints the paper behind its child, on a layer of its own. */
 export function Paper({ children, className }: { children?: ReactNode; className?: string }) {

@@ -1,10 +1,10 @@
 // The settings' pages over the home screen, each sliding in above the last.
-import { useEffect, useRef, useState } from "react";
+import { useContext, useEffect, useRef, useState } from "react";
 import { useNotifier } from "../../core/use-notifier";
 import { I } from "../../ui/icons";
 import { C } from "../../ui/palette";
 import { body, round } from "../../ui/text";
-import { Paper } from "../../ui/theme";
+import { AppearanceOf, Paper } from "../../ui/theme";
 import { confirmSheet, RoundButton, SlidePages, showSheet } from "../../ui/widgets";
 import { _SettingsPageState } from "../page-state";
 import type { _Panel, Ask, AskIcon } from "../panel";
@@ -36,6 +36,8 @@ const ask: Ask = {
 
 export default function SettingsPages({ stack }: { stack: SettingsStack<_Panel> }) {
   useNotifier(stack);
+  const appearance = useContext(AppearanceOf);
+  if (appearance !== undefined) stack.panel.takeAppearance(appearance);
   const pages = stack.pages.map((entry) => ({
     key: entry.key,
     node: <SettingsPage stack={stack} entry={entry} />,
