@@ -14,6 +14,12 @@ export interface StandIn {
   server: RunningServer;
   dataDir: string;
   families: SeededFamily[];
+  /** Whether the service is running (it can be stopped and started again, as after a crash). */
+  readonly running: boolean;
+  /** Stops the service at once, cutting the requests on their way. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  start(): Promise<void>;
   /** Counts the stored messages of a sender by client id. */
   clientIds(senderId: string): Map<string, number>;
   close(): Promise<void>;
@@ -26,18 +32,28 @@ export async function startStandIn(families: number, now?: () => number): Promis
   const seeded = Array.from({ length: families }, (_, i) =>
     seedTestFamily(dataDir, { kid: `Ema${i}`, parents: ["Léa"] }),
   );
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir,
-    distDir,
-    seed: false,
-    ...(now ? { now } : {}),
-  });
+  const settings = { host: "127.0.0.1", dataDir, distDir, seed: false, ...(now ? { now } : {}) };
+  let server = await startServer({ ...settings, port: 0 });
+  let running = true;
   return {
-    server,
+    get server() {
+      return server;
+    },
     dataDir,
     families: seeded,
+    get running() {
+      return running;
+    },
+    async stop() {
+      if (!running) return;
+      running = false;
+      await server.close();
+    },
+    async start() {
+      if (running) return;
+      server = await startServer({ ...settings, port: server.port });
+      running = true;
+    },
     clientIds(senderId) {
       const db = openDatabase(databasePath(dataDir));
       try {
@@ -50,7 +66,7 @@ export async function startStandIn(families: number, now?: () => number): Promis
       }
     },
     async close() {
-      await server.close();
+      if (running) await server.close();
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(distDir, { recursive: true, force: true });
     },

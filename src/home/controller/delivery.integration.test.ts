@@ -9,7 +9,7 @@ import { openServices, speech } from "../../testing/test-kit";
 import { hideToast, toastState } from "../../ui/toast";
 import { Controller } from "../controller";
 
-const SCHEDULES = 60;
+const SCHEDULES = 500;
 
 /** A small seeded generator (mulberry32). */
 function random(seed: number): () => number {
@@ -24,7 +24,16 @@ function random(seed: number): () => number {
 }
 
 type Fault =
-  "lost-request" | "lost-answer" | "500" | "503" | "stall" | "stall-after-store" | "no-connection" | "restart";
+  | "lost-request"
+  | "lost-answer"
+  | "500"
+  | "503"
+  | "stall"
+  | "stall-after-store"
+  | "no-connection"
+  | "restart"
+  | "service-restart"
+  | "service-restart-after-store";
 const uploadFaults: Fault[] = [
   "lost-request",
   "lost-answer",
@@ -34,6 +43,8 @@ const uploadFaults: Fault[] = [
   "stall-after-store",
   "no-connection",
   "restart",
+  "service-restart",
+  "service-restart-after-store",
 ];
 const otherFaults: Fault[] = ["lost-request", "lost-answer", "503"];
 
@@ -60,6 +71,8 @@ const answer = (status: number) =>
 interface Outcome {
   sent: number;
   delivered: number;
+  lost: number;
+  duplicated: number;
   undone: number;
   faults: Map<Fault, number>;
 }
@@ -83,11 +96,16 @@ async function schedule(seed: number): Promise<Outcome> {
   };
   const faults = new Map<Fault, number>();
   let offlineUntil = 0;
+  let serviceDownUntil = 0;
   let faulty = true;
 
   wire.intercept = async (request, pass) => {
     const now = platform.clock.now();
     if (now < offlineUntil) throw new TypeError("no connection");
+    if (!standIn.running) {
+      if (now < serviceDownUntil) throw new TypeError("connection refused");
+      await standIn.start();
+    }
     const upload = request.method === "POST" && new URL(request.url).pathname === "/api/messages";
     if (!faulty || rng() >= (upload ? 0.45 : 0.08)) return pass();
     const fault = pick(upload ? uploadFaults : otherFaults);
@@ -117,6 +135,17 @@ async function schedule(seed: number): Promise<Outcome> {
         // The home screen goes away while this upload runs, and a new one starts on the same phone.
         queueMicrotask(restart);
         return pass();
+      case "service-restart":
+        // The service goes down as the upload leaves, and comes back a little later.
+        await standIn.stop();
+        serviceDownUntil = now + 1000 + Math.floor(rng() * 20_000);
+        throw new TypeError("connection refused");
+      case "service-restart-after-store":
+        // The service stores the upload, then dies before it answers.
+        await wire.real(request);
+        await standIn.stop();
+        serviceDownUntil = now + 1000 + Math.floor(rng() * 20_000);
+        throw new TypeError("connection reset");
     }
   };
 
@@ -171,12 +200,25 @@ async function schedule(seed: number): Promise<Outcome> {
   // The faults end; everything must get through.
   faulty = false;
   offlineUntil = 0;
+  serviceDownUntil = 0;
   platform.connectivity.emit(true);
   await ensureStarted();
-  await until(platform, wire, () => c.pending.length === 0, 15 * 60_000);
-  await run(platform, wire, 1000);
+  // Empty both in memory and on the phone. A page that went away right after a send may
+  // have written its recording only after the next one had read the outbox: the start
+  // after that sends it.
+  for (let rounds = 0; ; rounds++) {
+    if (rounds > 20) throw new Error(`the outbox never emptied (schedule ${seed})`);
+    await until(platform, wire, () => c.pending.length === 0, 15 * 60_000);
+    await run(platform, wire, 1000);
+    if (c.pending.length > 0) continue;
+    if ((await Store.outbox()).length === 0) break;
+    restart();
+    await ensureStarted();
+  }
 
   const stored = standIn.clientIds(me.id);
+  const lost = [...sent].filter((id) => !stored.has(id)).length;
+  const duplicated = [...stored.values()].reduce((sum, n) => sum + n - 1, 0);
   for (const id of sent) expect(stored.get(id), `recording ${id} (schedule ${seed})`).toBe(1);
   for (const id of undone) expect(stored.has(id), `taken back ${id} (schedule ${seed})`).toBe(false);
   expect([...stored.keys()].sort(), `schedule ${seed}`).toEqual([...sent].sort());
@@ -184,25 +226,40 @@ async function schedule(seed: number): Promise<Outcome> {
   expect(await Store.draft()).toBeUndefined();
   c.dispose();
   await run(platform, wire, 120_000, 5000);
-  return { sent: sent.size, delivered: [...stored.values()].reduce((a, b) => a + b, 0), undone: undone.size, faults };
+  await standIn.start();
+  return {
+    sent: sent.size,
+    delivered: [...stored.values()].reduce((a, b) => a + b, 0),
+    lost,
+    duplicated,
+    undone: undone.size,
+    faults,
+  };
 }
 
 describe("delivery under faults", () => {
-  it(`delivers every recording exactly once over ${SCHEDULES} seeded schedules`, { timeout: 240_000 }, async () => {
+  it(`delivers every recording exactly once over ${SCHEDULES} seeded schedules`, { timeout: 600_000 }, async () => {
     let sent = 0;
     let delivered = 0;
     let undone = 0;
+    let lost = 0;
+    let duplicated = 0;
     const faults = new Map<Fault, number>();
+    const started = Date.now();
     for (let seed = 0; seed < SCHEDULES; seed++) {
       const outcome = await schedule(seed);
       sent += outcome.sent;
       delivered += outcome.delivered;
+      lost += outcome.lost;
+      duplicated += outcome.duplicated;
       undone += outcome.undone;
       for (const [fault, n] of outcome.faults) faults.set(fault, (faults.get(fault) ?? 0) + n);
     }
     console.log(
       `delivery under faults: ${SCHEDULES} schedules, ${sent} recordings sent, ${delivered} delivered exactly once, ` +
-        `${undone} taken back; faults injected: ${[...faults].map(([f, n]) => `${f} ${n}`).join(", ")}`,
+        `${lost} lost, ${duplicated} duplicated, ${undone} taken back; ` +
+        `faults injected: ${[...faults].map(([f, n]) => `${f} ${n}`).join(", ")}; ` +
+        `${((Date.now() - started) / 1000).toFixed(0)} s`,
     );
     expect(delivered).toBe(sent);
     for (const fault of uploadFaults) expect(faults.get(fault) ?? 0, fault).toBeGreaterThan(0);
