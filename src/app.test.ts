@@ -389,6 +389,18 @@ describe("notifications", () => {
     expect(takeOpenedPiou()).toBe("msg-9");
   });
 
+  it("a root inserted, removed and inserted again at once (React's strict mode) routes each tap once", async () => {
+    platform.push.initial = { data: { url: "/?famille=1" } };
+    const before = familyAsked.value;
+    const state = new _BibaloAppState(platform);
+    state.attach()();
+    detach = state.attach();
+    await settle();
+    expect(familyAsked.value).toBe(before + 1);
+    platform.push.emitOpened(tapped("/?famille=1"));
+    expect(familyAsked.value).toBe(before + 2);
+  });
+
   it("are not wired when push is unavailable", async () => {
     platform = memoryPlatform({ fetch: service });
     platform.push.initFailure = new Error("no push here");

@@ -96,6 +96,8 @@ export class _BibaloAppState extends Notifier {
   private _generation = 0;
   private shown = false;
   private started = false;
+  private attachments = 0;
+  private launchTaken = false;
   private stopLinks: (() => void) | undefined;
   private stopPush: Array<() => void> = [];
   private readonly ask: Ask;
@@ -143,7 +145,8 @@ export class _BibaloAppState extends Notifier {
     }
     this.stopLinks?.();
     this.stopLinks = this.platform.links.listen((link) => this._openLink(link));
-    void this._listenToNotifications(first);
+    this.attachments++;
+    void this._listenToNotifications();
     return () => this.detach();
   }
 
@@ -300,8 +303,11 @@ export class _BibaloAppState extends Notifier {
   }
 
   /** Wires push notifications when push is available; the launching one only on the first attach. */
-  private async _listenToNotifications(first: boolean): Promise<void> {
-    if ((await Push.state()) === "unsupported" || !this.shown) return;
+  private async _listenToNotifications(): Promise<void> {
+    const attachment = this.attachments;
+    const available = (await Push.state()) !== "unsupported";
+    // Inserted again meanwhile: the newer insertion wires them.
+    if (!available || !this.shown || attachment !== this.attachments) return;
     const { push } = this.platform;
     this.stopPush.push(
       push.onOpened((message) => this._opened(message)),
@@ -309,10 +315,10 @@ export class _BibaloAppState extends Notifier {
         activeController.value?.pushedWhileOpen(message.title);
       }),
     );
-    if (first) {
-      const initial = await push.initialMessage().catch(() => undefined);
-      if (initial !== undefined) this._opened(initial);
-    }
+    if (this.launchTaken) return;
+    this.launchTaken = true;
+    const initial = await push.initialMessage().catch(() => undefined);
+    if (initial !== undefined) this._opened(initial);
   }
 
   /** A notification the person tapped: the family settings, or one piou-piou. */
