@@ -32,10 +32,30 @@ export function webBuilds(): WebBuilds {
     for (const listener of [...listeners]) listener();
   };
   let watched: ServiceWorkerRegistration | undefined;
+  let asked = false;
+
+  // Another tab let a newer build take over: the files this page would still
+  // load (its lazy parts) are gone from the server and the cache. The page
+  // reloads into the new build the next time it is out of sight, so that
+  // nothing the person is doing is cut short.
+  const followOtherTabs = () => {
+    if (navigator.serviceWorker.controller === null) return;
+    navigator.serviceWorker.addEventListener("controllerchange", () => {
+      if (asked) return;
+      const reloadUnseen = () => {
+        if (document.visibilityState !== "hidden") return;
+        document.removeEventListener("visibilitychange", reloadUnseen);
+        window.location.reload();
+      };
+      document.addEventListener("visibilitychange", reloadUnseen);
+      reloadUnseen();
+    });
+  };
 
   const watch = (registration: ServiceWorkerRegistration) => {
     if (watched === registration) return;
     watched = registration;
+    followOtherTabs();
     const follow = (worker: ServiceWorker | null) => {
       worker?.addEventListener("statechange", changed);
     };
@@ -78,6 +98,7 @@ export function webBuilds(): WebBuilds {
       if (!worker) throw new Error("no build waits");
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => {
+          asked = false;
           navigator.serviceWorker.removeEventListener("controllerchange", taken);
           reject(new Error("the new build did not take over"));
         }, TAKE_OVER_DEADLINE_MS);
@@ -87,6 +108,7 @@ export function webBuilds(): WebBuilds {
           resolve();
         }
         navigator.serviceWorker.addEventListener("controllerchange", taken);
+        asked = true;
         worker.postMessage({ type: "take-over" });
       });
       // What this page holds that matters (the outbox, the recording under
