@@ -28,21 +28,37 @@ export const testPage = "/test.html";
 /** The stand-in on a free port with a fresh data folder, removed on close. */
 export interface StandIn extends RunningServer {
   dataDir: string;
+  /** Stops the service at once, as a crash would, keeping its data. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  start(): Promise<void>;
 }
 
 export async function startStandIn(): Promise<StandIn> {
   const dataDir = mkdtempSync(join(tmpdir(), "bibalo-e2e-"));
-  const server = await startServer({
-    port: 0,
+  const settings = {
     host: "127.0.0.1",
     dataDir,
     distDir: resolve(projectRoot, process.env.E2E_DIST || "dist"),
-  });
+  };
+  let server: RunningServer | undefined = await startServer({ ...settings, port: 0 });
+  const { url, port, demo } = server;
   return {
-    ...server,
+    url,
+    port,
+    ...(demo ? { demo } : {}),
     dataDir,
+    async stop() {
+      const running = server;
+      server = undefined;
+      await running?.close();
+    },
+    async start() {
+      server ??= await startServer({ ...settings, port });
+    },
     close: async () => {
-      await server.close();
+      await server?.close();
+      server = undefined;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
