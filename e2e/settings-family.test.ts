@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { browserSuite } from "./harness";
-import { demoOf, getOk, heading, openSettingsOf, shot, toastSaying, top } from "./settings-kit";
+import { demoOf, enterHome, getOk, heading, openSettingsOf, shot, toastSaying, top } from "./settings-kit";
 
 const suite = browserSuite();
 
@@ -73,8 +73,9 @@ describe("the family", () => {
     await expect(on.getByRole("button", { name: /de la famille$/ }).count()).resolves.toBe(0);
   });
 
-  it("a removed grandparent loses access at once", async () => {
+  it("a removed grandparent loses access at once: their app shows the failure page on its next start", async () => {
     const demo = demoOf(suite);
+    const grandparent = await enterHome(suite, demo.grandparent.key);
 
     const phone = await openSettingsOf(suite, demo.parent.key, "family");
     const { page } = phone;
@@ -93,6 +94,9 @@ describe("the family", () => {
     await heading(page, "La famille").waitFor();
     await expect(on.getByRole("button", { name: /^Mamie Jo/ }).count()).resolves.toBe(0);
     expect((await fetchMe(demo.grandparent.key)).status).toBe(401);
+    await grandparent.page.reload();
+    await grandparent.page.getByRole("heading", { name: "Ce lien ne marche plus" }).waitFor({ timeout: 15000 });
+    await shot(grandparent, "settings-removed-grandparent");
   });
 });
 

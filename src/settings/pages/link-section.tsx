@@ -55,6 +55,11 @@ export function LinkSection({ s, member }: { s: _SettingsPageState; member: Fami
   );
 }
 
+// A QR code is shown to be scanned: brought on screen when it appears.
+function shownInView(node: HTMLDivElement | null): void {
+  node?.scrollIntoView({ block: "nearest" });
+}
+
 function InviteBox({ s, invite }: { s: _SettingsPageState; invite: _Invite }) {
   const p = s.p;
   const close = <SmallButton label="Fermer" look="ghost" onTap={() => p.hideInvite()} />;
@@ -85,10 +90,10 @@ function InviteBox({ s, invite }: { s: _SettingsPageState; invite: _Invite }) {
       </NoteBox>
     );
   }
-  const host = new URL(baseUrl).host;
+  const host = new URL(baseUrl).hostname;
   return (
     <NoteBox>
-      <div className={styles.note}>
+      <div className={styles.note} ref={shownInView}>
         <Strong text={`QR code pour ${invite.name}`} />
         <Qr data={invite.url} label="QR code pour entrer dans Bibalo" />
         <Muted
