@@ -7,7 +7,7 @@ import { baseUrl as configuredBaseUrl } from "../config";
 import { join } from "../platform/path";
 import type { LifeState, TimerId } from "../platform/types";
 import { Notifier } from "./notifier";
-import type { AppUpdater, OfferedRelease, UpdatePhase, UpdatePlatform } from "./update";
+import type { AppUpdater, OfferedRelease, UpdatePhase, UpdatePlatform } from "./update-types";
 
 const CHECK_SPACING_MS = 3600_000;
 const MANIFEST_DEADLINE_MS = 15_000;

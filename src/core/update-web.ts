@@ -4,7 +4,7 @@
 // fetched), so the phase goes straight to `installing`.
 import type { LifeState, WebBuilds } from "../platform/types";
 import { Notifier } from "./notifier";
-import type { AppUpdater, OfferedRelease, UpdatePhase, UpdatePlatform } from "./update";
+import type { AppUpdater, OfferedRelease, UpdatePhase, UpdatePlatform } from "./update-types";
 
 const CHECK_SPACING_MS = 3600_000;
 

@@ -3,43 +3,11 @@
 // read. In a phone shell it is the package updater (the service's update
 // manifest, a verified download, the system installer); on the web it is the
 // service worker's waiting build. The platform decides which one runs.
-import type { Platform } from "../platform/types";
-import type { Notifier } from "./notifier";
 import { Updater } from "./update-package";
+import type { AppUpdater, UpdatePlatform } from "./update-types";
 import { WebUpdater } from "./update-web";
 
-/** In this order: `idle`, `downloading`, `installing`, `failed`. */
-export type UpdatePhase = "idle" | "downloading" | "installing" | "failed";
-
-/** What the offer shows of a newer build. */
-export interface OfferedRelease {
-  readonly versionName: string;
-  /** What is new; empty when nothing is said. */
-  readonly notes: string;
-}
-
-/** The observable updater: it notifies after each change of what it exposes. */
-export interface AppUpdater extends Notifier {
-  /** The installed version name; empty until known. */
-  readonly installedVersion: string;
-  /** The newer build, when one is known. */
-  readonly release: OfferedRelease | undefined;
-  /** The person has put the offer aside for the rest of the process. */
-  readonly dismissed: boolean;
-  readonly phase: UpdatePhase;
-  /** The download's progress, 0 to 1. */
-  readonly progress: number;
-  /** Asks whether a newer build exists, at most once an hour unless `force`; never fails. */
-  check(force?: boolean): Promise<void>;
-  /** Fetches and installs the newer build; never fails (a failure shows as `failed`). */
-  install(): Promise<void>;
-  dismiss(): void;
-}
-
-export type UpdatePlatform = Pick<
-  Platform,
-  "fetch" | "clock" | "files" | "fileStreams" | "install" | "package" | "lifecycle" | "webBuilds"
->;
+export type { AppUpdater, OfferedRelease, UpdatePhase, UpdatePlatform } from "./update-types";
 
 let _platform: UpdatePlatform | undefined;
 let _updater: AppUpdater | undefined;
