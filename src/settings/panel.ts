@@ -4,11 +4,13 @@ import type { Box, BoxSettings, Clip, FamilyMember, JoinRequest, Message, OwnDev
 import { CardsState } from "../core/models";
 import { Notifier } from "../core/notifier";
 import { Push, type PushState } from "../core/push";
+import type { Recorder } from "../core/recorder";
 import type { Controller } from "../home/controller";
 import type { TimerId } from "../platform/types";
 import type { Appearance } from "../ui/appearance";
 import { newJoinCode, setBox } from "./box";
 import { cardColour, pair, stopPairing, unlinkCard, watchPairing } from "./cards";
+import { type _ClipBusy, cancelClip, deleteClip, playClip, recordClip, stopClip } from "./clips";
 import { addPerson, removeMember, rename, setEveryone, setParent } from "./family";
 import { acceptJoin, afterJoin, refuseJoin, toggleJoinAs } from "./join";
 import { type _Invite, type _Link, hideInvite, newLink, removeDevice, showInvite, watchInvite } from "./links";
@@ -75,6 +77,9 @@ export class _Panel extends Notifier {
   pushBusy = false;
   showQr = false;
   prefsToast: string | undefined;
+  clipBusy: _ClipBusy | undefined;
+  secondsLeft = 6;
+  recorder: Recorder | undefined;
   /** This phone's theme and text size, once a page has handed them over. */
   appearance: Appearance | undefined;
   link: _Link | undefined;
@@ -145,6 +150,11 @@ export class _Panel extends Notifier {
     this.cancel("pairingTimer");
     this.pairingWatch++;
     this.cancel("inviteTimer");
+    cancelClip(this);
+    const recorder = this.recorder;
+    this.recorder = undefined;
+    // A clip being saved still finishes: its recorder is let go of once it has stopped.
+    if (recorder !== undefined) void recorder.dispose().catch(() => undefined);
   }
 
   changed(): void {
@@ -288,6 +298,28 @@ export class _Panel extends Notifier {
 
   _afterJoin(): Promise<void> {
     return afterJoin(this);
+  }
+
+  // --- clips ---
+
+  recordClip(id: string): Promise<void> {
+    return recordClip(this, id);
+  }
+
+  stopClip(): Promise<void> {
+    return stopClip(this);
+  }
+
+  playClip(id: string): Promise<void> {
+    return playClip(this, id);
+  }
+
+  deleteClip(ask: Ask, id: string): Promise<void> {
+    return deleteClip(this, ask, id);
+  }
+
+  _cancelClip(): void {
+    cancelClip(this);
   }
 
   // --- preferences ---

@@ -12,6 +12,7 @@ import type { SettingsStack, StackEntry } from "../stack";
 import { AddPersonSheet } from "./add-person";
 import { BoxPage, LimitPage, NightPage } from "./box-page";
 import { CardsSection } from "./cards-section";
+import { WordsPage } from "./clip-views";
 import { FamilyPage } from "./family-page";
 import { Overview } from "./overview";
 import styles from "./pages.module.css";
@@ -131,6 +132,8 @@ function Body({ s }: { s: _SettingsPageState }) {
       return box === undefined ? null : <LimitPage s={s} box={box} />;
     case "boxWifi":
       return box === undefined ? null : <CardsSection s={s} id={box.id} name={box.name} wifi bare />;
+    case "boxWords":
+      return <WordsPage s={s} />;
     case "family":
       return <FamilyPage s={s} />;
     case "person":

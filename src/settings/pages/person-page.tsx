@@ -5,6 +5,7 @@ import { Field, Muted, SectionCard, SettingRow, Toggle, WideButton } from "../..
 import type { _SettingsPageState } from "../page-state";
 import { Pref } from "./builders";
 import { CardsSection } from "./cards-section";
+import { PersonVoice } from "./clip-views";
 import { DevicesSection, LinkSection } from "./link-section";
 
 export function PersonPage({ s }: { s: _SettingsPageState }) {
@@ -16,6 +17,7 @@ export function PersonPage({ s }: { s: _SettingsPageState }) {
     <>
       <Profile s={s} member={member} />
       <CardsSection s={s} id={member.id} name={member.name} wifi={false} />
+      <PersonVoice s={s} memberId={member.id} name={member.name} />
       <LinkSection s={s} member={member} />
       <DevicesSection s={s} member={member} />
       {own ? null : <Remove s={s} member={member} />}

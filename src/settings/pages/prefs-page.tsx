@@ -17,6 +17,7 @@ import {
 } from "../../ui/widgets";
 import type { _SettingsPageState } from "../page-state";
 import { Pref, Qr } from "./builders";
+import { ClipBlock } from "./clip-views";
 
 export function PrefsPage({ s }: { s: _SettingsPageState }) {
   const p = s.p;
@@ -32,6 +33,13 @@ export function PrefsPage({ s }: { s: _SettingsPageState }) {
       <div style={{ marginTop: 30 }}>
         <SectionCard title={`Vous et ${kids}`}>
           <Nickname s={s} kids={kids} />
+          <ClipBlock
+            s={s}
+            id={`name-${p.me.id}`}
+            label="Ma voix sur la boîte"
+            text={`Dites votre nom comme ${s.c.kidName} vous connaît.`}
+            recordLabel="Enregistrer mon nom"
+          />
         </SectionCard>
       </div>
       <div style={{ marginTop: 30 }}>
