@@ -1,7 +1,15 @@
 import { chunkBench, wavBench } from "./audio";
 import { backupBench } from "./backup";
 import { decodeBench } from "./decode";
+import { homeScreenBench } from "./home-screen";
 import { timelineBench } from "./timeline";
 
 /** Each benchmark yields one printed line (or several, joined). */
-export const benches: Array<() => Promise<string>> = [timelineBench, decodeBench, wavBench, chunkBench, backupBench];
+export const benches: Array<() => Promise<string>> = [
+  timelineBench,
+  decodeBench,
+  wavBench,
+  chunkBench,
+  backupBench,
+  homeScreenBench,
+];

@@ -1,0 +1,226 @@
+// The home screen in Chromium against the stand-in: the first conversation frame from
+// a stored snapshot against a blank page of the same server, the rendered nodes and the
+// long tasks while scrolling through 10,000 piou-pious and while a 1,000-message poll
+// answer arrives, and the gzip size of the JavaScript the app's page loads first.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import { build } from "vite";
+import { launchBrowser, projectRoot, startStandIn } from "../e2e/harness";
+import { databasePath, openDatabase } from "../server/db";
+import { storeMessage } from "../server/recordings";
+import { toneWav } from "../server/testing";
+import { parseWav } from "../server/wav";
+import { median, ratioLine } from "./measure";
+
+const FIRST_FRAME_GOAL = 2;
+const NODES_GOAL = 200;
+const LONG_TASK_MS = 50;
+const INITIAL_KB_GOAL = 150;
+const MESSAGES = 10_000;
+const POLL_ANSWER = 1_000;
+const RUNS = 7;
+
+interface Seeder {
+  add(count: number, newestAt: number): void;
+  close(): void;
+}
+
+/** Puts the child's piou-pious straight into the stand-in's database, 5 minutes apart, newest last. */
+function seeder(dataDir: string, boxId: string): Seeder {
+  const db = openDatabase(databasePath(dataDir));
+  const { family_id: familyId } = db.prepare("SELECT family_id FROM members WHERE id = ?").get(boxId) as {
+    family_id: string;
+  };
+  const bytes = toneWav(60);
+  const wav = parseWav(bytes);
+  if (wav === undefined) throw new Error("no WAV");
+  return {
+    add(count, newestAt) {
+      db.transaction(() => {
+        for (let i = count - 1; i >= 0; i--) {
+          storeMessage(db, {
+            familyId,
+            senderId: boxId,
+            fromBox: true,
+            recipientId: null,
+            clientId: null,
+            replyTo: null,
+            wav,
+            bytes,
+            now: newestAt - i * 300_000,
+          });
+        }
+      })();
+      db.prepare("UPDATE messages SET box_played_at = created_at WHERE box_played_at IS NULL").run();
+    },
+    close: () => db.close(),
+  };
+}
+
+/** Gzip bytes of the scripts the app's page loads before its first frame (entry and preloads). */
+function initialScriptBytes(dist: string): { bytes: number; files: number } {
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1] as string);
+  const bytes = files.reduce((sum, file) => sum + gzipSync(readFileSync(join(dist, file)), { level: 9 }).length, 0);
+  return { bytes, files: files.length };
+}
+
+// Runs in the page before anything else: the long tasks, and the moment the first message is drawn.
+// Page scripts are given as text: the bench runner rewrites functions in ways a page cannot run.
+const probe = `
+  globalThis.benchLong = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) globalThis.benchLong.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: "longtask", buffered: true });
+  const observer = new MutationObserver(() => {
+    if (globalThis.benchFirst !== undefined || document.querySelector("[data-message]") === null) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { globalThis.benchFirst = performance.now(); });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+`;
+
+// Scrolls the timeline up by 2000 px steps until its beginning; the most message nodes seen at once.
+const scrollToOldest = `(async () => {
+  const scroller = document.querySelector("[data-virtuoso-scroller]");
+  if (scroller === null) throw new Error("no timeline");
+  const from = performance.now();
+  let most = 0;
+  let steps = 0;
+  const started = () => document.querySelector('[data-key="start"]') !== null;
+  while (!started() && steps < 20000) {
+    scroller.scrollTop = Math.max(scroller.scrollTop - 2000, 0);
+    await new Promise((r) => setTimeout(r, scroller.scrollTop === 0 ? 120 : 16));
+    most = Math.max(most, document.querySelectorAll("[data-message]").length);
+    steps++;
+  }
+  const long = globalThis.benchLong.filter((t) => t.start >= from);
+  return {
+    most,
+    steps,
+    reached: started(),
+    ms: performance.now() - from,
+    long: long.length,
+    longest: long.reduce((m, t) => Math.max(m, t.duration), 0),
+  };
+})()`;
+
+const longSince = (from: number) => `(() => {
+  const long = globalThis.benchLong.filter((t) => t.start >= ${from});
+  return { long: long.length, longest: long.reduce((m, t) => Math.max(m, t.duration), 0) };
+})()`;
+
+interface ScrollFigures {
+  most: number;
+  steps: number;
+  reached: boolean;
+  ms: number;
+  long: number;
+  longest: number;
+}
+
+export async function homeScreenBench(): Promise<string> {
+  const dist = mkdtempSync(join(tmpdir(), "bibalo-bench-dist-"));
+  await build({
+    configFile: resolve(projectRoot, "vite.config.ts"),
+    root: projectRoot,
+    logLevel: "silent",
+    build: { outDir: dist, emptyOutDir: true },
+  });
+  writeFileSync(join(dist, "blank.html"), "<!doctype html><html><head><title>blank</title></head><body></body></html>");
+  const lines: string[] = [];
+  const initial = initialScriptBytes(dist);
+  lines.push(
+    `home: initial JavaScript, gzip: ${(initial.bytes / 1024).toFixed(1)} KB in ${initial.files} files` +
+      `  (goal ≤ ${INITIAL_KB_GOAL} KB: ${initial.bytes / 1024 <= INITIAL_KB_GOAL ? "met" : "MISSED"})`,
+  );
+
+  process.env.E2E_DIST = dist;
+  const standIn = await startStandIn();
+  const browser = await launchBrowser();
+  try {
+    const demo = standIn.demo;
+    if (demo === undefined) throw new Error("no demo family");
+    const seed = seeder(standIn.dataDir, demo.box.id);
+    // Older than the demo's own piou-pious.
+    seed.add(MESSAGES, Date.now() - 3 * 86_400_000);
+
+    // The page's own policy forbids evaluating text; the bench's scripts are its own.
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: "fr-FR",
+      timezoneId: "Europe/Paris",
+      bypassCSP: true,
+    });
+    const page = await context.newPage();
+    await page.addInitScript({ content: `localStorage.setItem("bibalo.welcome", "1");` });
+    await page.addInitScript({ content: probe });
+    await page.goto(`${standIn.url}/#k=${demo.parent.key}`);
+    await page.locator("[data-message]").first().waitFor();
+    // The snapshot is written a second after the last change.
+    await page.waitForTimeout(2500);
+
+    // First frame from the snapshot, against a blank page of the same server.
+    const app: number[] = [];
+    const blank: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await page.goto(`${standIn.url}/blank.html`, { waitUntil: "load" });
+      blank.push(
+        await page.evaluate<number>(
+          `(performance.getEntriesByType("navigation")[0]?.loadEventEnd || performance.now())`,
+        ),
+      );
+      await page.goto(`${standIn.url}/`, { waitUntil: "commit" });
+      await page.waitForFunction(`globalThis.benchFirst !== undefined`);
+      app.push(await page.evaluate<number>(`globalThis.benchFirst`));
+    }
+    lines.push(
+      ratioLine(
+        "home: first conversation frame from a 100-message snapshot vs a blank page",
+        median(app),
+        median(blank),
+        FIRST_FRAME_GOAL,
+      ),
+    );
+
+    // Newest to oldest of 10,000: steps of 2000 px, older pages loading on the way.
+    await page.locator("[data-message]").first().waitFor();
+    const scroll = await page.evaluate<ScrollFigures>(scrollToOldest);
+    lines.push(
+      `home: scrolling newest to oldest of ${MESSAGES}: at most ${scroll.most} message nodes over ${scroll.steps} steps` +
+        ` in ${(scroll.ms / 1000).toFixed(1)} s${scroll.reached ? "" : " (the beginning was NOT reached)"}` +
+        `  (goal < ${NODES_GOAL}: ${scroll.most < NODES_GOAL && scroll.reached ? "met" : "MISSED"});` +
+        ` long tasks over ${LONG_TASK_MS} ms: ${scroll.long} (longest ${scroll.longest.toFixed(0)} ms)` +
+        `  (goal 0: ${scroll.long === 0 ? "met" : "MISSED"})`,
+    );
+
+    // A poll that brings 1,000 new piou-pious while the user is scrolled away.
+    const since = await page.evaluate<number>(`performance.now()`);
+    const answered = page.waitForResponse(
+      (response) => /\/api\/messages\?/.test(response.url()) && response.url().includes("since="),
+      { timeout: 60_000 },
+    );
+    seed.add(POLL_ANSWER, Date.now());
+    const answer = await answered;
+    const size = (await answer.body()).length;
+    // The answer is parsed and shown.
+    await page.waitForTimeout(2000);
+    const poll = await page.evaluate<{ long: number; longest: number }>(longSince(since));
+    lines.push(
+      `home: a poll answer of ${POLL_ANSWER} new piou-pious (${(size / 1024).toFixed(0)} KB): long tasks over ${LONG_TASK_MS} ms: ${poll.long}` +
+        ` (longest ${poll.longest.toFixed(0)} ms)  (goal 0: ${poll.long === 0 ? "met" : "MISSED"})`,
+    );
+    seed.close();
+    await context.close();
+  } finally {
+    await browser.close();
+    await standIn.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+  return lines.join("\n");
+}
