@@ -5,12 +5,30 @@ import type { WebBuild, WebBuilds } from "../types";
 import { shellRegistration } from "./offline";
 
 const TAKE_OVER_DEADLINE_MS = 15_000;
+const INSTALL_DEADLINE_MS = 60_000;
 
 function buildOf(value: unknown): WebBuild | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const { versionName, build, notes } = value as Record<string, unknown>;
   if (typeof versionName !== "string" || typeof build !== "number") return undefined;
   return { versionName, build, notes: typeof notes === "string" ? notes : "" };
+}
+
+/** Resolves once the worker has finished installing (or failed to), or after the deadline. */
+function installed(worker: ServiceWorker): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, INSTALL_DEADLINE_MS);
+    function done() {
+      clearTimeout(timer);
+      worker.removeEventListener("statechange", changed);
+      resolve();
+    }
+    function changed() {
+      if (worker.state !== "installing") done();
+    }
+    worker.addEventListener("statechange", changed);
+    changed();
+  });
 }
 
 /** Asks a worker for the build it carries. */
@@ -74,7 +92,11 @@ export function webBuilds(): WebBuilds {
   return {
     async check() {
       try {
-        await (await registration())?.update();
+        const found = await registration();
+        await found?.update();
+        // A newer build found now is still fetching its files: the answer is known once it waits.
+        const installing = found?.installing;
+        if (installing) await installed(installing);
       } catch {
         // Offline, or the server is away: the next check asks again.
       }
