@@ -72,6 +72,7 @@ function pairsOf(p: Palette): Pair[] {
   add("stopPill on surface (news pill, 20 px bold)", p.stopPill, p.surface, "large");
   add("faint on surface (field hint, calendar day without piou-piou)", p.faint, p.surface, "text");
   add("faint bin icon on well", p.faint, p.well, "graphic");
+  add("faint on well (example names of the box's words, 21 px bold)", p.faint, p.well, "large");
   add("faint on surface (chevron, status dot off)", p.faint, p.surface, "graphic");
   add("violet icon on violetSoft", p.violet, p.violetSoft, "graphic");
   add("line border of a field on surface", p.line, p.surface, "graphic");
@@ -115,6 +116,7 @@ const knownShort: Record<"day" | "night", readonly string[]> = {
     "faint on surface (field hint, calendar day without piou-piou)",
     "faint on surface (chevron, status dot off)",
     "faint bin icon on well",
+    "faint on well (example names of the box's words, 21 px bold)",
     "line border of a field on surface",
     "line border of a button on paper",
     "toggle track off on surface",
@@ -133,6 +135,7 @@ const knownShort: Record<"day" | "night", readonly string[]> = {
     "faint on surface (field hint, calendar day without piou-piou)",
     "faint on surface (chevron, status dot off)",
     "faint bin icon on well",
+    "faint on well (example names of the box's words, 21 px bold)",
     "line border of a field on surface",
     "line border of a button on paper",
     "toggle track off on surface",
