@@ -35,13 +35,23 @@ const home = (page: Page) =>
 
 describe("scanning a QR code", () => {
   it("joins with the invitation shown to the camera; a second scan of the used code says it no longer works", async () => {
-    const first = await suite.open("/", { permissions: ["camera"] });
+    const first = await suite.open("", { permissions: ["camera"] });
+    const asked: string[] = [];
+    first.page.on("request", (request) => asked.push(request.url()));
+    await first.page.goto(`${suite.standIn.url}/`);
+    await heading(first.page).waitFor();
+    // The reader and its WebAssembly come with the scanner, not with the first screen.
+    const reader = (url: string) => /zxing_reader[^/]*\.wasm$|ponyfill[^/]*\.js$/.test(url);
+    expect(asked.filter(reader)).toEqual([]);
     await first.page.getByRole("button", { name: "Scanner le code" }).click();
     const scanner = first.page.getByRole("dialog", { name: "Scanner le code" });
     await scanner.waitFor();
     await first.screenshot("join-scanner");
     await home(first.page).first().waitFor({ timeout: 20000 });
     expect(new URL(first.page.url()).hash).toBe("");
+    const wasm = asked.filter((url) => url.endsWith(".wasm"));
+    expect(wasm.length).toBe(1);
+    expect(wasm[0]?.startsWith(`${suite.standIn.url}/`)).toBe(true);
     const key = await first.page.evaluate(() => localStorage.getItem("bibalo.key"));
     expect(key).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
     const me = await fetch(`${suite.standIn.url}/api/me`, { headers: { authorization: `Bearer ${key}` } });
