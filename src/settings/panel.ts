@@ -14,6 +14,7 @@ import { type _ClipBusy, cancelClip, deleteClip, playClip, recordClip, stopClip 
 import { addPerson, removeMember, rename, setEveryone, setParent } from "./family";
 import { acceptJoin, afterJoin, refuseJoin, toggleJoinAs } from "./join";
 import { type _Invite, type _Link, hideInvite, newLink, removeDevice, showInvite, watchInvite } from "./links";
+import { cancelZip, deleteMessage, download, downloadAll, playMessage } from "./messages";
 import { savePrefs, setNickname, setTheme, togglePush } from "./prefs";
 import { everyoneText, freeHue, isOnline, modeShort } from "./texts";
 
@@ -77,6 +78,8 @@ export class _Panel extends Notifier {
   pushBusy = false;
   showQr = false;
   prefsToast: string | undefined;
+  zipProgress: string | undefined;
+  zipCancelled = false;
   clipBusy: _ClipBusy | undefined;
   secondsLeft = 6;
   recorder: Recorder | undefined;
@@ -320,6 +323,28 @@ export class _Panel extends Notifier {
 
   _cancelClip(): void {
     cancelClip(this);
+  }
+
+  // --- all piou-pious ---
+
+  playMessage(message: Message): Promise<void> {
+    return playMessage(this, message);
+  }
+
+  download(message: Message): Promise<void> {
+    return download(this, message);
+  }
+
+  deleteMessage(ask: Ask, message: Message): Promise<void> {
+    return deleteMessage(this, ask, message);
+  }
+
+  downloadAll(): Promise<void> {
+    return downloadAll(this);
+  }
+
+  cancelZip(): void {
+    cancelZip(this);
   }
 
   // --- preferences ---

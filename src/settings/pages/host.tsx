@@ -14,6 +14,7 @@ import { BoxPage, LimitPage, NightPage } from "./box-page";
 import { CardsSection } from "./cards-section";
 import { WordsPage } from "./clip-views";
 import { FamilyPage } from "./family-page";
+import { MessagesPage } from "./messages-page";
 import { Overview } from "./overview";
 import styles from "./pages.module.css";
 import { PersonPage } from "./person-page";
@@ -95,15 +96,21 @@ function SettingsPage({ stack, entry }: { stack: SettingsStack<_Panel>; entry: S
             />
           ) : null}
         </header>
-        <div className={styles.body}>
-          {p.loaded ? (
-            <Body s={s} />
-          ) : (
-            <div className={styles.state} style={body(C.muted, 1, { weight: 700 })} aria-live="polite">
-              {p.failed ? "Impossible de charger les réglages. Vérifiez la connexion." : "Chargement…"}
-            </div>
-          )}
-        </div>
+        {p.loaded && s.admin && entry.name === "messages" ? (
+          <div className={styles.listBody}>
+            <MessagesPage s={s} />
+          </div>
+        ) : (
+          <div className={styles.body}>
+            {p.loaded ? (
+              <Body s={s} />
+            ) : (
+              <div className={styles.state} style={body(C.muted, 1, { weight: 700 })} aria-live="polite">
+                {p.failed ? "Impossible de charger les réglages. Vérifiez la connexion." : "Chargement…"}
+              </div>
+            )}
+          </div>
+        )}
       </Paper>
     </div>
   );

@@ -1,0 +1,97 @@
+// Every piou-piou of the family: heard, saved one by one or all in one zip
+// streamed into the file the person chose, or deleted for everyone.
+import { formatDay, todayLong } from "../core/french";
+import type { Message } from "../core/models";
+import { toast } from "../ui/toast";
+import type { _Panel, Ask } from "./panel";
+
+export const messageSound = (id: string): string => `settings-${id}`;
+
+/** Thrown from inside the zip's loop when the person stops it. */
+class ZipCancelled extends Error {}
+
+export async function playMessage(p: _Panel, message: Message): Promise<void> {
+  const player = p.controller.player;
+  const id = messageSound(message.id);
+  if (player.current === id) {
+    await player.stop();
+    return;
+  }
+  await player.play(id, p.api.audio(message.id));
+}
+
+export async function download(p: _Panel, message: Message): Promise<void> {
+  const platform = p.controller.platform;
+  try {
+    const bytes = await platform.files.readBytes(await p.api.audio(message.id));
+    const saved = await platform.saveFile.saveBytes(bytes, p.controller.fileName(message), "audio/wav");
+    if (saved) toast("Enregistré sur le téléphone.");
+  } catch {
+    toast("L'enregistrement n'a pas marché. Réessayez.");
+  }
+}
+
+export async function deleteMessage(p: _Panel, ask: Ask, message: Message): Promise<void> {
+  const sure = await ask.confirm({
+    icon: "trash",
+    title: "Supprimer ce piou-piou ?",
+    text: `Le piou-piou de ${p.controller.senderName(message)} du ${formatDay(message.createdAt).toLowerCase()} disparaîtra pour tout le monde.`,
+    action: "Supprimer",
+  });
+  if (!sure) return;
+  try {
+    await p.api.remove(message.id);
+  } catch {
+    toast("La suppression n'a pas marché. Réessayez.");
+    return;
+  }
+  p.messages = p.messages.filter((m) => m.id !== message.id);
+  p.changed();
+}
+
+/**
+ * The file is chosen first, so that the zip goes straight into it as it is
+ * made: only one piou-piou's audio is held at a time.
+ */
+export async function downloadAll(p: _Panel): Promise<void> {
+  if (p.zipProgress !== undefined) return;
+  p.zipProgress = "Préparation…";
+  p.zipCancelled = false;
+  p.changed();
+  const c = p.controller;
+  const messages = [...p.messages];
+  try {
+    const sink = await c.platform.saveFile.begin(`Piou-pious de ${c.kidName} - ${todayLong()}.zip`, "application/zip");
+    if (sink === undefined) return;
+    try {
+      await c._zip(
+        messages,
+        (i) => {
+          if (p.zipCancelled) throw new ZipCancelled();
+          p.zipProgress = `Préparation… ${i + 1} / ${messages.length}`;
+          p.changed();
+        },
+        sink,
+      );
+      if (p.zipCancelled) throw new ZipCancelled();
+      await sink.close();
+    } catch (error) {
+      await sink.abort().catch(() => undefined);
+      throw error;
+    }
+    toast("Tous les piou-pious sont enregistrés sur le téléphone.");
+  } catch (error) {
+    if (!(error instanceof ZipCancelled)) toast("Le téléchargement n'a pas marché. Réessayez.");
+  } finally {
+    p.zipProgress = undefined;
+    p.zipCancelled = false;
+    p.changed();
+  }
+}
+
+/** Stops the zip being made; the half-written file is dropped. */
+export function cancelZip(p: _Panel): void {
+  if (p.zipProgress === undefined) return;
+  p.zipCancelled = true;
+  p.changed();
+}

@@ -1,0 +1,109 @@
+// Every piou-piou of the family, newest first; rows are made as they scroll in.
+import { Virtuoso } from "react-virtuoso";
+import { formatDay, formatDuration, formatTime } from "../../core/french";
+import type { Message } from "../../core/models";
+import { useNotifier } from "../../core/use-notifier";
+import { I, Ico } from "../../ui/icons";
+import { C } from "../../ui/palette";
+import { body, round } from "../../ui/text";
+import { Muted, Press, SmallButton, WideButton } from "../../ui/widgets";
+import { messageSound } from "../messages";
+import type { _SettingsPageState } from "../page-state";
+import styles from "./pages.module.css";
+
+export function MessagesPage({ s }: { s: _SettingsPageState }) {
+  useNotifier(s.c.player);
+  const p = s.p;
+  const messages = p.messages;
+  const count = messages.length === 0 ? 1 : messages.length + 2;
+  return (
+    <Virtuoso
+      className={styles.list}
+      totalCount={count}
+      computeItemKey={(index) =>
+        index === 0 ? "head" : index > messages.length ? "foot" : (messages[index - 1]?.id ?? index)
+      }
+      itemContent={(index) => {
+        if (index === 0) return <Head s={s} />;
+        const message = messages[index - 1];
+        if (message === undefined) return <div className={styles.foot} />;
+        return <Row s={s} message={message} />;
+      }}
+    />
+  );
+}
+
+function Head({ s }: { s: _SettingsPageState }) {
+  const p = s.p;
+  const n = p.messages.length;
+  const empty = n === 0;
+  return (
+    <div className={styles.margins}>
+      <div className={empty ? `${styles.head} ${styles.headAlone}` : styles.head}>
+        {n > 1 ? <Muted text={`${n} piou-pious, du plus récent au plus ancien.`} /> : null}
+        {empty ? (
+          <Muted text="Pas encore de piou-piou." />
+        ) : p.zipProgress !== undefined ? (
+          <div className={styles.zipping} aria-live="polite">
+            <div className={styles.grow}>
+              <WideButton label={p.zipProgress} />
+            </div>
+            <SmallButton label="Annuler" look="ghost" onTap={() => p.cancelZip()} />
+          </div>
+        ) : (
+          <WideButton label="Tout télécharger (.zip)" icon={I.download} onTap={() => void p.downloadAll()} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function IconButton({ icon, label, colour, onTap }: { icon: I; label: string; colour: string; onTap: () => void }) {
+  return (
+    <Press onTap={onTap} label={label} radius={999} style={{ width: 46, height: 46, flex: "none" }}>
+      <Ico icon={icon} size={22} colour={colour} />
+    </Press>
+  );
+}
+
+function Row({ s, message }: { s: _SettingsPageState; message: Message }) {
+  const p = s.p;
+  const c = s.c;
+  const sender = c.senderName(message);
+  const to = message.fromKid ? (message.recipient?.name ?? "tout le monde") : "boîte";
+  const playing = c.player.current === messageSound(message.id);
+  return (
+    <div className={styles.margins}>
+      <div className={styles.rowPiece}>
+        <div className={styles.messageRow}>
+          <Press
+            onTap={() => void p.playMessage(message)}
+            label={playing ? "Arrêter" : `Écouter le piou-piou de ${sender}`}
+            radius={999}
+            colour={C.violetSoft}
+            style={{ width: 54, height: 54, flex: "none" }}
+          >
+            <span style={{ marginLeft: playing ? 0 : 3, display: "flex" }}>
+              <Ico icon={playing ? I.stop : I.play} size={24} colour={C.violet} />
+            </span>
+          </Press>
+          <div className={styles.grow}>
+            <div style={round(C.ink, 1.05)}>
+              {sender} <span style={body(C.muted, 0.85)}>→ {to}</span>
+            </div>
+            <div style={body(C.muted, 0.85)}>
+              {formatDay(message.createdAt)} · {formatTime(message.createdAt)} · {formatDuration(message.durationMs)}
+            </div>
+          </div>
+          <IconButton icon={I.download} label="Télécharger" colour={C.muted} onTap={() => void p.download(message)} />
+          <IconButton
+            icon={I.trash}
+            label="Supprimer"
+            colour={C.dangerInk}
+            onTap={() => void p.deleteMessage(s.ask, message)}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
