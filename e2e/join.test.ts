@@ -182,6 +182,13 @@ describe("links", () => {
     expectCleanAddress(page);
   });
 
+  it("a clipboard the browser will not read asks to paste by hand", async () => {
+    const { page } = await suite.open("/", { permissions: [] });
+    await page.getByRole("button", { name: "J'ai reçu un lien" }).click();
+    await page.getByRole("button", { name: "Coller" }).click();
+    await page.getByRole("alert").filter({ hasText: "collez le lien dans le champ" }).waitFor();
+  });
+
   it("a box link shows the join screen with its code without a key, and only a toast with one", async () => {
     const code = demo(suite).box.code;
     const fresh = await suite.open(`/#radio=${code.slice(0, 4)}-${code.slice(4)}`);
