@@ -160,6 +160,27 @@ describe("the app's frame", () => {
     await page.emulateMedia({ colorScheme: "dark" });
     await expect.poll(chrome).toEqual(["#211a2f", "dark"]);
   });
+
+  it("the text scale is the browser's times the chosen size, at most 2.2", async () => {
+    const phone = await suite.open("");
+    // A browser set to twice the usual text size, and the largest of the app's sizes.
+    await phone.page.addInitScript(() => {
+      localStorage.setItem("bibalo.textsize", "xlarge");
+      const sized = new MutationObserver(() => {
+        if (document.documentElement === null) return;
+        document.documentElement.style.fontSize = "32px";
+        sized.disconnect();
+      });
+      sized.observe(document, { childList: true });
+    });
+    await phone.page.goto(`${suite.standIn.url}/`);
+    await heading(phone.page).waitFor();
+    const scale = await phone.page.evaluate(() =>
+      document.querySelector<HTMLElement>('[style*="--textScale"]')?.style.getPropertyValue("--textScale"),
+    );
+    expect(Number(scale)).toBe(2.2);
+    await phone.screenshot("join-welcome-xlarge");
+  });
 });
 
 describe("links", () => {
