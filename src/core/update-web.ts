@@ -16,6 +16,7 @@ export class WebUpdater extends Notifier implements AppUpdater {
   private lastCheck = 0;
   /** Bumped on each look at the waiting build, so that only the latest look lands. */
   private looks = 0;
+  private lastLook: Promise<void> = Promise.resolve();
   private readonly unlisten: Array<() => void>;
 
   constructor(
@@ -70,10 +71,26 @@ export class WebUpdater extends Notifier implements AppUpdater {
       // The browser asks again at the next check.
     }
     await this.look();
+    // A look started meanwhile (the build began waiting) may supersede this one: the answer is the newest.
+    await this.looked();
   }
 
-  /** Reads which build waits, if any, and offers it. */
-  private async look(): Promise<void> {
+  /** Reads which build waits, if any, and offers it; a later look supersedes an earlier one. */
+  private look(): Promise<void> {
+    this.lastLook = this._look();
+    return this.lastLook;
+  }
+
+  /** Waits until the newest look has landed. */
+  private async looked(): Promise<void> {
+    let last: Promise<void>;
+    do {
+      last = this.lastLook;
+      await last;
+    } while (last !== this.lastLook);
+  }
+
+  private async _look(): Promise<void> {
     const look = ++this.looks;
     let waiting: OfferedRelease | undefined;
     try {

@@ -41,6 +41,27 @@ describe("the web updater", () => {
     expect(told()).toBe(before + 1);
   });
 
+  it("answers a check with the build that started waiting while the check looked", async () => {
+    const { builds, updater } = web();
+    // Each look at the waiting build answers when the test says.
+    const answers: Array<(build: typeof v2 | undefined) => void> = [];
+    builds.waiting = () => new Promise((resolve) => answers.push(resolve));
+    let done = false;
+    const checking = updater.check(true).then(() => {
+      done = true;
+    });
+    await settle();
+    builds.offer(v2);
+    await settle();
+    expect(answers).toHaveLength(2);
+    answers[0]?.(undefined);
+    await settle();
+    expect(done).toBe(false);
+    answers[1]?.(v2);
+    await checking;
+    expect(updater.release?.versionName).toBe("2.0.0");
+  });
+
   it("asks the browser once within an hour, and always when forced", async () => {
     const { builds, platform, updater } = web();
     await updater.check();

@@ -6,12 +6,26 @@ import { shellRegistration } from "./offline";
 
 const TAKE_OVER_DEADLINE_MS = 15_000;
 const INSTALL_DEADLINE_MS = 60_000;
+const UPDATE_FOUND_GRACE_MS = 1000;
 
 function buildOf(value: unknown): WebBuild | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const { versionName, build, notes } = value as Record<string, unknown>;
   if (typeof versionName !== "string" || typeof build !== "number") return undefined;
   return { versionName, build, notes: typeof notes === "string" ? notes : "" };
+}
+
+/** Resolves at the registration's next "updatefound", or after `ms`. */
+function updateFound(registration: ServiceWorkerRegistration, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      registration.removeEventListener("updatefound", done);
+      resolve();
+    }
+    registration.addEventListener("updatefound", done);
+  });
 }
 
 /** Resolves once the worker has finished installing (or failed to), or after the deadline. */
@@ -93,9 +107,12 @@ export function webBuilds(): WebBuilds {
     async check() {
       try {
         const found = await registration();
-        await found?.update();
-        // A newer build found now is still fetching its files: the answer is known once it waits.
-        const installing = found?.installing;
+        if (found === undefined) return;
+        await found.update();
+        // The page may learn of a newer build found now a moment after the
+        // answer; it is then still fetching its files, and the answer is known once it waits.
+        if (found.installing === null) await updateFound(found, UPDATE_FOUND_GRACE_MS);
+        const installing = found.installing;
         if (installing) await installed(installing);
       } catch {
         // Offline, or the server is away: the next check asks again.
