@@ -4,7 +4,7 @@ import { Member, Message } from "../src/core/models";
 import type { Outgoing } from "../src/core/store";
 import { buildItems, type TimelineState } from "../src/home/controller/timeline";
 import { Pending } from "../src/home/controller/types";
-import { perCall, ratioLine } from "./measure";
+import { median, perCall, ratioLine } from "./measure";
 
 const GOAL = 10;
 const kid = new Member({ id: "box1", name: "Ema", kind: "box" });
@@ -75,8 +75,15 @@ function measure(c: Case, now: number): string {
     bare();
     build();
   }
-  const bareMs = perCall(bare);
-  const buildMs = perCall(build);
+  // Alternating rounds, so that a pause of the machine or of the collector weighs on both sides alike.
+  const bareRuns: number[] = [];
+  const buildRuns: number[] = [];
+  for (let round = 0; round < 9; round++) {
+    bareRuns.push(perCall(bare, 5));
+    buildRuns.push(perCall(build, 5));
+  }
+  const bareMs = median(bareRuns);
+  const buildMs = median(buildRuns);
   if (sink === 42) console.log("");
   return ratioLine(`timeline items, ${c.name}, against one object per message`, buildMs, bareMs, GOAL);
 }

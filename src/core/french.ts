@@ -65,6 +65,11 @@ export function formatDay(timestamp: number): string {
   const midnight = _midnightToday();
   if (timestamp >= midnight) return "Aujourd'hui";
   if (timestamp >= midnight - DAY_MS) return "Hier";
+  return formatDayName(timestamp);
+}
+
+/** The capitalised day pattern ("Lundi 3 mars"), whatever the day. */
+export function formatDayName(timestamp: number): string {
   return capitalize(_formatters().day.format(timestamp));
 }
 

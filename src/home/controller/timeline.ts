@@ -2,7 +2,7 @@
 // (older pages, a past day, the kept piou-pious).
 
 import type { Api } from "../../core/api";
-import { dayKey, formatDay, keyStart } from "../../core/french";
+import { dayKey, formatDay, formatDayName, keyStart } from "../../core/french";
 import type { Message } from "../../core/models";
 import { hideToast, toast } from "../../ui/toast";
 import type { HomeAccess } from "./state";
@@ -59,7 +59,92 @@ export function dayLabel(at: number, today: number): string {
   return formatDay(at);
 }
 
-type Element = { at: number; day: string; message?: Message; pending?: Pending };
+/** One local day: its key, its bounds, the offsets from UTC at both, and its name once asked. */
+interface Day {
+  readonly key: string;
+  readonly start: number;
+  readonly end: number;
+  readonly startOffset: number;
+  readonly endOffset: number;
+  name: string | undefined;
+  /** The build that last found the offsets unchanged. */
+  checked: number;
+}
+
+// The same conversation is built again on every change: its days' keys, bounds and names
+// are kept between builds, by local day number. A day is trusted again only once its
+// offsets from UTC are seen unchanged, so that a change of time zone is noticed.
+const _days = new Map<number, Day>();
+let _build = 0;
+
+const _offsetAt = (at: number) => new Date(at).getTimezoneOffset();
+
+function _dayOf(at: number): Day {
+  const offset = _offsetAt(at);
+  const number = Math.floor((at - offset * 60_000) / DAY_MS);
+  const known = _days.get(number);
+  if (known !== undefined && at >= known.start && at < known.end) {
+    if (known.checked === _build) return known;
+    if (_offsetAt(known.start) === known.startOffset && _offsetAt(known.end) === known.endOffset) {
+      known.checked = _build;
+      return known;
+    }
+  }
+  const key = dayKey(at);
+  const start = keyStart(key);
+  const next = new Date(start);
+  next.setDate(next.getDate() + 1);
+  const end = next.getTime();
+  const day: Day = {
+    key,
+    start,
+    end,
+    startOffset: _offsetAt(start),
+    endOffset: _offsetAt(end),
+    name: undefined,
+    checked: _build,
+  };
+  if (_days.size >= 20_000) _days.clear();
+  _days.set(number, day);
+  return day;
+}
+
+/** As `dayLabel`, with the day's name kept once made. */
+function _label(day: Day, at: number, today: number): string {
+  if (at >= today) return "Aujourd'hui";
+  if (at >= today - DAY_MS) return "Hier";
+  day.name ??= formatDayName(day.start);
+  return day.name;
+}
+
+/**
+ * Orders the entries by time, oldest first, moving their times along. Lists arrive
+ * nearly in order: insertion sort, unless that turns out to cost more.
+ */
+function _sortByTime(at: Float64Array, entries: (Message | Pending)[]): void {
+  let moves = 0;
+  for (let i = 1; i < at.length; i++) {
+    const time = at[i] as number;
+    const entry = entries[i] as Message | Pending;
+    let j = i - 1;
+    while (j >= 0 && (at[j] as number) > time) {
+      at[j + 1] = at[j] as number;
+      entries[j + 1] = entries[j] as Message | Pending;
+      j--;
+    }
+    at[j + 1] = time;
+    entries[j + 1] = entry;
+    moves += i - 1 - j;
+    if (moves > 4 * at.length) {
+      const order = Array.from(at.keys()).sort((a, b) => (at[a] as number) - (at[b] as number));
+      const times = order.map((k) => at[k] as number);
+      const sorted = order.map((k) => entries[k] as Message | Pending);
+      at.set(times);
+      for (let k = 0; k < sorted.length; k++) entries[k] = sorted[k] as Message | Pending;
+      return;
+    }
+  }
+}
 
 /** The entries, newest first (index 0 is the newest end). */
 export function buildItems(state: TimelineState, now: number): Item[] {
@@ -67,8 +152,11 @@ export function buildItems(state: TimelineState, now: number): Item[] {
   if (messages.length === 0 && pending.length === 0) return [];
   const out: Item[] = [state.hasOlder ? new MoreItem(state.olderFailed) : new StartItem()];
 
-  // Oldest first; the list is newest first, so walk it backwards.
-  const merged: Element[] = new Array(messages.length + pending.length);
+  // Oldest first; the list is newest first, so walk it backwards. Times sit in a typed
+  // array beside the entries: no object per entry.
+  const count = messages.length + pending.length;
+  const at = new Float64Array(count);
+  const entries: (Message | Pending)[] = new Array(count);
   let n = 0;
   let firstNew: Message | undefined;
   let newCount = 0;
@@ -82,49 +170,57 @@ export function buildItems(state: TimelineState, now: number): Item[] {
     }
     if (message.createdAt < last) sorted = false;
     last = message.createdAt;
-    merged[n++] = { at: message.createdAt, day: "", message };
+    at[n] = message.createdAt;
+    entries[n++] = message;
   }
-  for (const p of pending) merged[n++] = { at: p.outgoing.createdAt, day: "", pending: p };
+  for (const p of pending) {
+    at[n] = p.outgoing.createdAt;
+    entries[n++] = p;
+  }
   // The service's order is usually kept: then only pending recordings need placing.
-  if (!sorted || pending.length > 0) merged.sort((a, b) => a.at - b.at);
+  if (!sorted || pending.length > 0) _sortByTime(at, entries);
 
-  // Day keys change rarely along a sorted list: recompute only past the current day's end.
-  let dayEnd = Number.NEGATIVE_INFINITY;
-  let dayStart = Number.POSITIVE_INFINITY;
-  let currentDay = "";
-  for (const element of merged) {
-    if (element.at >= dayEnd || element.at < dayStart) {
-      currentDay = dayKey(element.at);
-      dayStart = keyStart(currentDay);
-      const next = new Date(dayStart);
-      next.setDate(next.getDate() + 1);
-      dayEnd = next.getTime();
-    }
-    element.day = currentDay;
+  // Day keys change rarely along a sorted list: look one up only past the current day's end.
+  _build++;
+  const days: Day[] = new Array(count);
+  let day: Day | undefined;
+  for (let i = 0; i < count; i++) {
+    const time = at[i] as number;
+    if (day === undefined || time >= day.end || time < day.start) day = _dayOf(time);
+    days[i] = day;
   }
 
   const today = midnightOf(now);
-  const joined = (older: Element | undefined, newer: Element | undefined): boolean =>
-    older?.message !== undefined &&
-    newer?.message !== undefined &&
-    older.message.sender.id === newer.message.sender.id &&
-    Math.abs(newer.at - older.at) < RUN_GAP_MS &&
-    older.day === newer.day &&
-    newer.message !== firstNew;
+  const joined = (older: number, newer: number): boolean => {
+    if (newer >= count) return false;
+    const a = entries[older] as Message | Pending;
+    const b = entries[newer] as Message | Pending;
+    return (
+      !("outgoing" in a) &&
+      !("outgoing" in b) &&
+      a.sender.id === b.sender.id &&
+      Math.abs((at[newer] as number) - (at[older] as number)) < RUN_GAP_MS &&
+      days[older] === days[newer] &&
+      b !== firstNew
+    );
+  };
 
-  for (let i = 0; i < merged.length; i++) {
-    const element = merged[i] as Element;
-    const previous = merged[i - 1];
-    if (previous === undefined || previous.day !== element.day) {
-      out.push(new DayItem(element.day, dayLabel(element.at, today)));
+  // Whether the previous entry runs into this one: that entry's own `joinNext`.
+  let joinedPrevious = false;
+  for (let i = 0; i < count; i++) {
+    const entry = entries[i] as Message | Pending;
+    const entryDay = days[i] as Day;
+    if (i === 0 || days[i - 1] !== entryDay) {
+      out.push(new DayItem(entryDay.key, _label(entryDay, at[i] as number, today)));
     }
-    if (element.pending !== undefined) {
-      out.push(new PendingItem(element.pending));
-      continue;
+    const joinNext = joined(i, i + 1);
+    if ("outgoing" in entry) {
+      out.push(new PendingItem(entry));
+    } else {
+      if (entry === firstNew) out.push(new NewLineItem(newCount));
+      out.push(new MessageItem(entry, joinNext, joinedPrevious));
     }
-    const message = element.message as Message;
-    if (message === firstNew) out.push(new NewLineItem(newCount));
-    out.push(new MessageItem(message, joined(element, merged[i + 1]), joined(previous, element)));
+    joinedPrevious = joinNext;
   }
 
   if (state.joinRequests.length > 0) out.push(new JoinItem());
