@@ -114,6 +114,8 @@ describe("push in the service worker", () => {
     const origin = new URL(suite.standIn.url).origin;
     await phone.context.grantPermissions(["notifications"], { origin });
     await controlled(phone.page);
+    // This deployment has push settings: the worker carries the push client.
+    expect(await (await fetch(`${origin}/sw.js`)).text()).toContain("firebase");
 
     // A tab outside the app delivers the pushes, so that the app can be closed.
     const outside = await phone.context.newPage();
