@@ -1,0 +1,126 @@
+// A measurement, not a check of speed: zipping 500 piou-pious (about 30 minutes
+// of audio) from the settings, printing the input rate and the page's JS heap.
+import { readFileSync, statSync } from "node:fs";
+import { unzipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import { databasePath, openDatabase } from "../server/db";
+import { storeMessage } from "../server/recordings";
+import { type SeededFamily, seedTestFamily } from "../server/seed";
+import { toneWav } from "../server/testing";
+import { parseWav } from "../server/wav";
+import { browserSuite } from "./harness";
+import { enterHome, heading, openFromHome, top } from "./settings-kit";
+
+const count = 500;
+let family: SeededFamily | undefined;
+let inputBytes = 0;
+let largest = 0;
+
+const suite = browserSuite({
+  prepare(standIn) {
+    family = seedTestFamily(standIn.dataDir, { kid: "Ema", parents: ["Léa"] });
+    const sender = family.parents[0]?.id ?? "";
+    // Straight into the database: the service's upload limits would otherwise space them out.
+    const db = openDatabase(databasePath(standIn.dataDir));
+    try {
+      const now = Date.now();
+      for (let i = 0; i < count; i++) {
+        // 3 to 4.2 s each: about 30 minutes in all.
+        const bytes = toneWav(3000 + (i % 7) * 200);
+        const wav = parseWav(bytes);
+        if (wav === undefined) throw new Error("not a WAV");
+        inputBytes += bytes.length;
+        largest = Math.max(largest, bytes.length);
+        storeMessage(db, {
+          familyId: family.familyId,
+          senderId: sender,
+          fromBox: false,
+          recipientId: null,
+          clientId: `zip-${i}`,
+          replyTo: null,
+          wav,
+          bytes,
+          now: now - (count - i) * 60000,
+        });
+      }
+    } finally {
+      db.close();
+    }
+  },
+});
+
+describe("zipping every piou-piou", () => {
+  it("streams 500 piou-pious into one zip, and prints the input rate and the heap's growth", async () => {
+    if (family === undefined) throw new Error("no family seeded");
+    const phone = await enterHome(suite, family.parents[0]?.key ?? "");
+    const { page } = phone;
+    await page.addInitScript(() => {
+      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    });
+    await page.reload();
+    await openFromHome(page);
+    await top(page)
+      .getByRole("button", { name: /^Tous les piou-pious/ })
+      .click();
+    await heading(page, "Tous les piou-pious").waitFor();
+    await top(page).getByText(`${count} piou-pious, du plus récent au plus ancien.`).waitFor();
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const heap = async () => {
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      return metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+    };
+    const figures: Record<string, number> = {
+      "input (MB)": round(inputBytes / 1e6),
+      "largest file (KB)": round(largest / 1e3),
+    };
+    for (const round_ of ["first (audio fetched from the service)", "second (audio in the phone's cache)"]) {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const before = await heap();
+      let peak = before;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          try {
+            peak = Math.max(peak, await heap());
+          } catch {
+            return;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      })();
+      const started = Date.now();
+      let path: string;
+      try {
+        const [download] = await Promise.all([
+          page.waitForEvent("download", { timeout: 120000 }),
+          top(page).getByRole("button", { name: "Tout télécharger (.zip)" }).click(),
+        ]);
+        path = await download.path();
+      } finally {
+        sampling = false;
+        await sampler;
+      }
+      const seconds = (Date.now() - started) / 1000;
+      await cdp.send("HeapProfiler.collectGarbage");
+      const after = await heap();
+      figures[`${round_}: time (s)`] = round(seconds);
+      figures[`${round_}: input rate (MB/s)`] = round(inputBytes / 1e6 / seconds);
+      figures[`${round_}: heap peak growth (× largest file)`] = round((peak - before) / largest);
+      figures[`${round_}: heap growth after GC (× largest file)`] = round((after - before) / largest);
+      const bytes = statSync(path).size;
+      figures[`${round_}: zip (MB)`] = round(bytes / 1e6);
+      if (round_.startsWith("first")) {
+        const entries = unzipSync(new Uint8Array(readFileSync(path)));
+        expect(Object.keys(entries)).toHaveLength(count);
+      }
+      await top(page).getByRole("button", { name: "Tout télécharger (.zip)" }).waitFor();
+    }
+    console.log("zip of 500 piou-pious:", JSON.stringify(figures, null, 1));
+  }, 300000);
+});
+
+function round(n: number): number {
+  return Math.round(n * 100) / 100;
+}
