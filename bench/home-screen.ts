@@ -82,24 +82,29 @@ const probe = `
   observer.observe(document, { childList: true, subtree: true });
 `;
 
-// Scrolls the timeline up by 2000 px steps until its beginning; the most message nodes seen at once.
+// Scrolls the timeline up by 800 px a frame (a very fast fling) until its beginning; the most message nodes seen at once.
 const scrollToOldest = `(async () => {
   const scroller = document.querySelector("[data-virtuoso-scroller]");
   if (scroller === null) throw new Error("no timeline");
   const from = performance.now();
   let most = 0;
   let steps = 0;
+  const passed = new Set();
   const started = () => document.querySelector('[data-key="start"]') !== null;
-  while (!started() && steps < 20000) {
-    scroller.scrollTop = Math.max(scroller.scrollTop - 2000, 0);
-    await new Promise((r) => setTimeout(r, scroller.scrollTop === 0 ? 120 : 16));
-    most = Math.max(most, document.querySelectorAll("[data-message]").length);
+  while (!started() && steps < 50000) {
+    scroller.scrollTop = Math.max(scroller.scrollTop - 800, 0);
+    if (scroller.scrollTop === 0) await new Promise((r) => setTimeout(r, 120));
+    else await new Promise((r) => requestAnimationFrame(r));
+    const shown = document.querySelectorAll("[data-message]");
+    most = Math.max(most, shown.length);
+    for (const node of shown) passed.add(node.dataset.message);
     steps++;
   }
   const long = globalThis.benchLong.filter((t) => t.start >= from);
   return {
     most,
     steps,
+    passed: passed.size,
     reached: started(),
     ms: performance.now() - from,
     long: long.length,
@@ -114,6 +119,7 @@ const longSince = (from: number) => `(() => {
 
 interface ScrollFigures {
   most: number;
+  passed: number;
   steps: number;
   reached: boolean;
   ms: number;
@@ -188,11 +194,11 @@ export async function homeScreenBench(): Promise<string> {
       ),
     );
 
-    // Newest to oldest of 10,000: steps of 2000 px, older pages loading on the way.
+    // Newest to oldest of 10,000, older pages loading on the way.
     await page.locator("[data-message]").first().waitFor();
     const scroll = await page.evaluate<ScrollFigures>(scrollToOldest);
     lines.push(
-      `home: scrolling newest to oldest of ${MESSAGES}: at most ${scroll.most} message nodes over ${scroll.steps} steps` +
+      `home: scrolling newest to oldest of ${MESSAGES}: at most ${scroll.most} message nodes over ${scroll.steps} steps, ${scroll.passed} drawn along the way` +
         ` in ${(scroll.ms / 1000).toFixed(1)} s${scroll.reached ? "" : " (the beginning was NOT reached)"}` +
         `  (goal < ${NODES_GOAL}: ${scroll.most < NODES_GOAL && scroll.reached ? "met" : "MISSED"});` +
         ` long tasks over ${LONG_TASK_MS} ms: ${scroll.long} (longest ${scroll.longest.toFixed(0)} ms)` +

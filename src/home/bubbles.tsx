@@ -9,7 +9,6 @@ import { useNotifier, useValue } from "../core/use-notifier";
 import { alphaBlend, type Colour, cssColour, lerpColour, withOpacity } from "../ui/colour";
 import { I, Ico } from "../ui/icons";
 import { C, type Palette, type Tone } from "../ui/palette";
-import { useReducedMotion } from "../ui/services";
 import { body, round } from "../ui/text";
 import { usePalette } from "../ui/theme";
 import { IconText, Press, Rise, SmallButton } from "../ui/widgets";
@@ -108,10 +107,10 @@ export function PulseRing({
   active: boolean;
   size: number;
 }) {
-  const reduced = useReducedMotion();
+  // Under reduced motion the CSS hides the ring: no hook per bubble for it.
   return (
     <span className={styles.ring}>
-      {active && !reduced ? (
+      {active ? (
         <span
           className={styles.ringWave}
           style={{ background: colour, ["--ringScale" as string]: String((size / 2 + 18) / (size / 2)) }}

@@ -67,4 +67,12 @@ describe("the list's first index", () => {
     const page3 = [entry("start", "start"), entry("day-0", "day"), entry("z"), ...page2.slice(1)];
     expect(first.of(page3)).toBe(start - 5);
   });
+
+  it("counts older piou-pious of a day already shown, which go under its chip", () => {
+    const first = new FirstIndex();
+    const start = first.of([entry("more", "more"), entry("day-3", "day"), entry("c"), entry("d")]);
+    expect(
+      first.of([entry("more", "more"), entry("day-3", "day"), entry("a"), entry("b"), entry("c"), entry("d")]),
+    ).toBe(start - 2);
+  });
 });

@@ -93,7 +93,8 @@ export class FirstIndex {
     const before = this.data;
     this.data = data;
     if (before === undefined) return this.value;
-    const anchor = before.findIndex((item) => item.kind !== "more" && item.kind !== "start");
+    // A piou-piou, not a day chip: a day's chip moves up above older piou-pious of the same day.
+    const anchor = before.findIndex((item) => item.kind === "message" || item.kind === "pending");
     if (anchor < 0) return this.value;
     const key = before[anchor]?.key;
     const now = data.findIndex((item) => item.key === key);

@@ -1,6 +1,6 @@
 // The conversation: the virtualised timeline (newest at the bottom), the date
 // pill, the jump to the latest and the dock at its foot.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { keepWhole } from "../core/french";
 import { useNotifier } from "../core/use-notifier";
@@ -233,20 +233,38 @@ function Timeline({ s }: { s: _HomeScreenState }) {
         align: "end",
       }}
       alignToBottom
+      // Skips the list's measuring pass, so the first frame already shows the conversation.
+      defaultItemHeight={96}
       followOutput={(atBottom) => (atBottom ? "auto" : false)}
-      increaseViewportBy={{ top: 600, bottom: 300 }}
+      increaseViewportBy={{ top: 400, bottom: 200 }}
       computeItemKey={(_, item) => item.key}
       itemsRendered={measure}
       scrollerRef={setScroller}
       components={components}
-      itemContent={(_, item) => <Entry s={s} item={item} />}
+      itemContent={(_, item) => (
+        <Entry
+          s={s}
+          item={item}
+          index={s.indexOf(item.key)}
+          glow={s.glow.get(item.key) ?? 0}
+          fresh={s.fresh.has(item.key)}
+        />
+      )}
     />
   );
 }
 
-function Entry({ s, item }: { s: _HomeScreenState; item: Item }) {
+interface EntryProps {
+  s: _HomeScreenState;
+  item: Item;
+  index: number;
+  glow: number;
+  fresh: boolean;
+}
+
+// The list draws its rows again on every scroll event: a row whose entry did not change is left as it is.
+const Entry = memo(function Entry({ s, item, index, glow, fresh }: EntryProps) {
   const c = s.c;
-  const index = s.indexOf(item.key);
   let content: React.ReactNode;
   switch (item.kind) {
     case "start":
@@ -310,15 +328,15 @@ function Entry({ s, item }: { s: _HomeScreenState; item: Item }) {
             controller={c}
             onMenu={(message) => s.openMenu(message)}
             onQuote={(key) => s.highlight(key)}
-            glow={s.glow.get(item.key) ?? 0}
-            fresh={s.fresh.has(item.key)}
+            glow={glow}
+            fresh={fresh}
           />
         </div>
       );
       break;
     case "pending": {
       const bubble = <PendingBubble pending={item} controller={c} onQuote={(key) => s.highlight(key)} />;
-      content = <div className={styles.right}>{s.fresh.has(item.key) ? <Rise>{bubble}</Rise> : bubble}</div>;
+      content = <div className={styles.right}>{fresh ? <Rise>{bubble}</Rise> : bubble}</div>;
       break;
     }
     case "join":
@@ -333,7 +351,7 @@ function Entry({ s, item }: { s: _HomeScreenState; item: Item }) {
       {content}
     </div>
   );
-}
+});
 
 export function Badge({ count }: { count: number }) {
   return (
