@@ -145,6 +145,16 @@ export function chromiumPath(): string {
 
 let unpacking: Promise<ChromiumBuild> | undefined;
 
+/**
+ * What the browser of this run cannot do. The packaged build is a headless shell: it
+ * refuses video capture (NotSupportedError) and shows no notifications, so the tests
+ * of the camera and of notifications need Debian's chromium (which CI installs).
+ */
+export const browserLacks: { camera: boolean; notifications: boolean } = (() => {
+  const packagedOnly = systemChromium() === undefined;
+  return { camera: packagedOnly, notifications: packagedOnly };
+})();
+
 async function unpackChromium(): Promise<ChromiumBuild> {
   const { home, packageDir, version, build } = packaged();
   if (existsSync(join(home, "ready"))) return build;

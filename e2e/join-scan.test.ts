@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { browserSuite, type PhonePage } from "./harness";
+import { browserLacks, browserSuite, type PhonePage } from "./harness";
 import { qrPicture, writeY4m } from "./y4m";
 
 type Page = PhonePage["page"];
@@ -33,7 +33,7 @@ const heading = (page: Page) => page.getByRole("heading", { level: 1 });
 const home = (page: Page) =>
   page.getByRole("tab", { name: /^Discussion/ }).or(page.getByRole("main", { name: "Discussion" }));
 
-describe("scanning a QR code", () => {
+describe.skipIf(browserLacks.camera)("scanning a QR code", () => {
   it("joins with the invitation shown to the camera; a second scan of the used code says it no longer works", async () => {
     const first = await suite.open("", { permissions: ["camera"] });
     const asked: string[] = [];
