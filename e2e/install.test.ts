@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { type BrowserContext, chromium } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { browserSuite, chromiumPath } from "./harness";
 import { demoOf, enter, messagesOf, type Page } from "./home-kit";
@@ -108,6 +108,28 @@ describe("the installable app", () => {
   });
 });
 
+/**
+ * Taps the first notification of the app: the worker's own handler runs (the
+ * browser offers no way to tap one, so the worker is handed the event).
+ * Resolves to how many notifications are left.
+ */
+async function tapNotification(context: BrowserContext): Promise<number> {
+  const [worker] = context.serviceWorkers();
+  if (worker === undefined) throw new Error("no service worker");
+  return worker.evaluate(async () => {
+    type Scope = {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      dispatchEvent(event: Event): boolean;
+    };
+    const scope = self as unknown as Scope;
+    const [notification] = await scope.registration.getNotifications();
+    if (notification === undefined) throw new Error("no notification shown");
+    scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
+    return (await scope.registration.getNotifications()).length;
+  });
+}
+
 describe("push in the service worker", () => {
   it("shows a notification with the app's icon while the app is closed, and tells the open home screen", async () => {
     const phone = await enter(suite, demoOf(suite).parent.key);
@@ -150,42 +172,42 @@ describe("push in the service worker", () => {
       );
 
     await phone.page.close();
-    await push("Zazie vous a répondu", `${origin}/?piou=m42`);
+    await push("Une demande pour rejoindre la famille", `${origin}/?famille=1`);
     const app = await phone.context.newPage();
     await app.goto(`${suite.standIn.url}/`);
-    await expect
-      .poll(() => tray(app))
-      .toEqual([
-        {
-          title: "Zazie vous a répondu",
-          body: "Un nouveau piou-piou",
-          icon: "/icon-192.png",
-          url: `${origin}/?piou=m42`,
-        },
-      ]);
-    await app.evaluate(async () => {
-      for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
-    });
+    const shown = {
+      title: "Une demande pour rejoindre la famille",
+      body: "Un nouveau piou-piou",
+      icon: "/icon-192.png",
+      url: `${origin}/?famille=1`,
+    };
+    await expect.poll(() => tray(app)).toEqual([shown]);
 
-    // The app is open and visible: the home screen says it, the tray stays empty.
+    // The app is open and visible: the home screen says it, the tray does not.
     await app.getByRole("tab", { name: /^Discussion/ }).waitFor();
     await push("Mamie Jo a écouté votre piou-piou", `${origin}/?piou=m43`);
     await app.getByText("Mamie Jo a écouté votre piou-piou").waitFor();
-    expect(await tray(app)).toEqual([]);
+    expect(await tray(app)).toEqual([shown]);
+
+    // The one in the tray, tapped, opens the open app on the family.
+    expect(await tapNotification(phone.context)).toBe(0);
+    await app.getByRole("heading", { level: 1, name: "La famille", exact: true }).waitFor();
     await app.close();
     await outside.close();
   });
 
-  it("routes a tapped notification: back to the conversation for a piou-piou, the family for « famille »", async () => {
+  it("brings a tapped notification to the open app: back to the conversation for a piou-piou, the family for « famille »", async () => {
     const phone = await enter(suite, demoOf(suite).parent.key);
     const { page } = phone;
     await controlled(page);
-    // What the service worker posts to the open app when its notification is tapped.
-    const tap = (query: string) =>
-      page.evaluate((search) => {
-        const data = { messageType: "notification-clicked", data: { url: `${location.origin}/${search}` } };
-        navigator.serviceWorker.dispatchEvent(new MessageEvent("message", { data }));
+    await phone.context.grantPermissions(["notifications"], { origin: new URL(suite.standIn.url).origin });
+    const tap = async (query: string) => {
+      await page.evaluate(async (search) => {
+        const registration = await navigator.serviceWorker.ready;
+        await registration.showNotification("Bibalo", { data: { url: `${location.origin}/${search}` } });
       }, query);
+      expect(await tapNotification(phone.context)).toBe(0);
+    };
 
     await page.getByRole("tab", { name: /^Souvenirs/ }).click();
     await expect.poll(() => page.getByRole("tab", { name: /^Souvenirs/ }).getAttribute("aria-selected")).toBe("true");
