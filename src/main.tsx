@@ -4,6 +4,7 @@ import { BibaloApp } from "./app";
 import { Api } from "./core/api";
 import { Device } from "./core/device";
 import { initFrench } from "./core/french";
+import { keepStorage } from "./core/keep-storage";
 import { Push } from "./core/push";
 import { Store } from "./core/store";
 import { initUpdater, updater } from "./core/update";
@@ -19,6 +20,8 @@ async function main(): Promise<void> {
   // A key or token in the address leaves it before anything else happens.
   platform.links.initial();
   initUpdater(platform);
+  // The outbox lives in the app's storage: ask the browser not to clear it.
+  void keepStorage(platform);
   Api.init(platform);
   Device.init(platform);
   initToasts(platform);
