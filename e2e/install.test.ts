@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { browserSuite, chromiumPath } from "./harness";
+import { browserLacks, browserSuite, chromiumPath } from "./harness";
 import { demoOf, enter, messagesOf, type Page } from "./home-kit";
 import { buildApp } from "./update-builds";
 
@@ -131,70 +131,73 @@ async function tapNotification(context: BrowserContext): Promise<number> {
 }
 
 describe("push in the service worker", () => {
-  it("shows a notification with the app's icon while the app is closed, and tells the open home screen", async () => {
-    const phone = await enter(suite, demoOf(suite).parent.key);
-    const origin = new URL(suite.standIn.url).origin;
-    await phone.context.grantPermissions(["notifications"], { origin });
-    await controlled(phone.page);
-    // This deployment has push settings: the worker carries the push client.
-    expect(await (await fetch(`${origin}/sw.js`)).text()).toContain("firebase");
+  it.skipIf(browserLacks.notifications)(
+    "shows a notification with the app's icon while the app is closed, and tells the open home screen",
+    async () => {
+      const phone = await enter(suite, demoOf(suite).parent.key);
+      const origin = new URL(suite.standIn.url).origin;
+      await phone.context.grantPermissions(["notifications"], { origin });
+      await controlled(phone.page);
+      // This deployment has push settings: the worker carries the push client.
+      expect(await (await fetch(`${origin}/sw.js`)).text()).toContain("firebase");
 
-    // A tab outside the app delivers the pushes, so that the app can be closed.
-    const outside = await phone.context.newPage();
-    const cdp = await phone.context.newCDPSession(outside);
-    const registrations = new Map<string, string>();
-    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations: updated }) => {
-      for (const r of updated) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
-    });
-    await cdp.send("ServiceWorker.enable");
-    await expect.poll(() => registrations.get(`${origin}/`)).toBeDefined();
-    const registrationId = registrations.get(`${origin}/`) ?? "";
-    let serial = 0;
-    const push = (title: string, url: string) =>
-      cdp.send("ServiceWorker.deliverPushMessage", {
-        origin,
-        registrationId,
-        data: JSON.stringify({
-          from: "123456789",
-          fcmMessageId: `m-${++serial}`,
-          notification: { title, body: "Un nouveau piou-piou" },
-          data: { url },
-        }),
+      // A tab outside the app delivers the pushes, so that the app can be closed.
+      const outside = await phone.context.newPage();
+      const cdp = await phone.context.newCDPSession(outside);
+      const registrations = new Map<string, string>();
+      cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations: updated }) => {
+        for (const r of updated) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
       });
-    const tray = (page: Page) =>
-      page.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
-          title: n.title,
-          body: n.body,
-          icon: new URL(n.icon).pathname,
-          url: (n.data as { FCM_MSG?: { data?: { url?: string } } }).FCM_MSG?.data?.url,
-        })),
-      );
+      await cdp.send("ServiceWorker.enable");
+      await expect.poll(() => registrations.get(`${origin}/`)).toBeDefined();
+      const registrationId = registrations.get(`${origin}/`) ?? "";
+      let serial = 0;
+      const push = (title: string, url: string) =>
+        cdp.send("ServiceWorker.deliverPushMessage", {
+          origin,
+          registrationId,
+          data: JSON.stringify({
+            from: "123456789",
+            fcmMessageId: `m-${++serial}`,
+            notification: { title, body: "Un nouveau piou-piou" },
+            data: { url },
+          }),
+        });
+      const tray = (page: Page) =>
+        page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+            title: n.title,
+            body: n.body,
+            icon: new URL(n.icon).pathname,
+            url: (n.data as { FCM_MSG?: { data?: { url?: string } } }).FCM_MSG?.data?.url,
+          })),
+        );
 
-    await phone.page.close();
-    await push("Une demande pour rejoindre la famille", `${origin}/?famille=1`);
-    const app = await phone.context.newPage();
-    await app.goto(`${suite.standIn.url}/`);
-    const shown = {
-      title: "Une demande pour rejoindre la famille",
-      body: "Un nouveau piou-piou",
-      icon: "/icon-192.png",
-      url: `${origin}/?famille=1`,
-    };
-    await expect.poll(() => tray(app)).toEqual([shown]);
+      await phone.page.close();
+      await push("Une demande pour rejoindre la famille", `${origin}/?famille=1`);
+      const app = await phone.context.newPage();
+      await app.goto(`${suite.standIn.url}/`);
+      const shown = {
+        title: "Une demande pour rejoindre la famille",
+        body: "Un nouveau piou-piou",
+        icon: "/icon-192.png",
+        url: `${origin}/?famille=1`,
+      };
+      await expect.poll(() => tray(app)).toEqual([shown]);
 
-    // The app is open and visible: the home screen says it, the tray does not.
-    await app.getByRole("tab", { name: /^Discussion/ }).waitFor();
-    await push("Mamie Jo a écouté votre piou-piou", `${origin}/?piou=m43`);
-    await app.getByText("Mamie Jo a écouté votre piou-piou").waitFor();
-    expect(await tray(app)).toEqual([shown]);
+      // The app is open and visible: the home screen says it, the tray does not.
+      await app.getByRole("tab", { name: /^Discussion/ }).waitFor();
+      await push("Mamie Jo a écouté votre piou-piou", `${origin}/?piou=m43`);
+      await app.getByText("Mamie Jo a écouté votre piou-piou").waitFor();
+      expect(await tray(app)).toEqual([shown]);
 
-    // The one in the tray, tapped, opens the open app on the family.
-    expect(await tapNotification(phone.context)).toBe(0);
-    await app.getByRole("heading", { level: 1, name: "La famille", exact: true }).waitFor();
-    await app.close();
-    await outside.close();
-  });
+      // The one in the tray, tapped, opens the open app on the family.
+      expect(await tapNotification(phone.context)).toBe(0);
+      await app.getByRole("heading", { level: 1, name: "La famille", exact: true }).waitFor();
+      await app.close();
+      await outside.close();
+    },
+  );
 
   it("brings a tapped notification to the open app: back to the conversation for a piou-piou, the family for « famille »", async () => {
     const phone = await enter(suite, demoOf(suite).parent.key);
