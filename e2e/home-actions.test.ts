@@ -61,6 +61,7 @@ describe("the message menu", () => {
     // A reply starts recording at once, under the chip that names what it answers.
     await page.getByText(/^Réponse à son piou-piou /).waitFor();
     await recordToReview(page, 1500, { started: true });
+    await page.waitForTimeout(350); // past the panels' cross-fade
     await phone.screenshot("home-reply-review");
     await page.getByRole("button", { name: "Envoyer" }).click();
     await page

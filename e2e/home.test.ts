@@ -50,6 +50,7 @@ describe("the home screen", () => {
     await phone.screenshot("home-recording");
     await page.getByRole("button", { name: "J'ai fini" }).click();
     await page.getByRole("button", { name: "Réécouter" }).waitFor();
+    await page.waitForTimeout(350); // past the panels' cross-fade
     await phone.screenshot("home-review");
 
     await page.getByRole("button", { name: "Envoyer" }).click();
