@@ -72,6 +72,14 @@ function SettingsPage({ stack, entry }: { stack: SettingsStack<_Panel>; entry: S
 
   useEffect(() => s.sync());
 
+  // Back on top after the page above closed: the focus comes back here.
+  const onTop = stack.top === entry;
+  const wasOnTop = useRef(onTop);
+  useEffect(() => {
+    if (onTop && !wasOnTop.current) heading.current?.focus();
+    wasOnTop.current = onTop;
+  }, [onTop]);
+
   return (
     <div className={styles.page} data-settings-page={entry.name} data-top={stack.top === entry ? "" : undefined}>
       <Paper className={styles.paper}>
