@@ -132,4 +132,14 @@ describe("the system back on the home screen", () => {
     await expect.poll(() => page.getByRole("tab", { name: /^Discussion/ }).getAttribute("aria-selected")).toBe("true");
     expect(new URL(page.url()).origin).toBe(suite.standIn.url);
   });
+
+  it("opens the settings over the conversation from the top bar's button, and closes them", async () => {
+    const demo = demoOf(suite);
+    const { page } = await enter(suite, demo.parent.key);
+    await page.getByRole("button", { name: "Réglages" }).click();
+    await page.getByRole("heading", { name: "Réglages" }).waitFor();
+    await page.goBack();
+    await page.getByRole("heading", { name: "Réglages" }).waitFor({ state: "detached" });
+    await bigButton(page).waitFor();
+  });
 });
