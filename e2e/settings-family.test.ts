@@ -98,6 +98,38 @@ describe("the family", () => {
     await grandparent.page.getByRole("heading", { name: "Ce lien ne marche plus" }).waitFor({ timeout: 15000 });
     await shot(grandparent, "settings-removed-grandparent");
   });
+
+  it("the box's code: copied, and changed after asking so that the old one no longer opens anything", async () => {
+    const demo = demoOf(suite);
+    const phone = await openSettingsOf(suite, demo.parent.key, "family");
+    const { page } = phone;
+    await phone.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    const on = top(page);
+    const formatted = `${demo.box.code.slice(0, 4)}-${demo.box.code.slice(4)}`;
+    await on.getByText(formatted, { exact: true }).waitFor();
+    await on.getByRole("img", { name: "QR code de la boîte" }).waitFor();
+    await on.getByRole("button", { name: "Copier le code" }).click();
+    await toastSaying(page, "Code copié.").waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(formatted);
+
+    await on.getByRole("button", { name: "Changer le code" }).click();
+    const sheet = page.getByRole("dialog");
+    await sheet.getByRole("heading", { name: "Changer le code de la boîte ?" }).waitFor();
+    await sheet.getByRole("button", { name: "Changer le code" }).click();
+    await toastSaying(page, "Nouveau code. L'ancien ne marche plus.").waitFor();
+    await on.getByText(formatted, { exact: true }).waitFor({ state: "detached" });
+    const [box] = await getOk<{ joinCode: string }[]>(suite, demo.parent.key, "/boxes");
+    expect(box?.joinCode).not.toBe(demo.box.code);
+    await on.getByText(`${box?.joinCode.slice(0, 4)}-${box?.joinCode.slice(4)}`, { exact: true }).waitFor();
+    const lookUp = (code: string) =>
+      fetch(`${suite.standIn.url}/api/join/radio`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ code }),
+      }).then((r) => r.status);
+    expect(await lookUp(demo.box.code)).not.toBe(200);
+    expect(await lookUp(box?.joinCode ?? "")).toBe(200);
+  });
 });
 
 function fetchMe(key: string) {
