@@ -75,6 +75,33 @@ describe("the box settings", () => {
     await page.getByRole("tab", { name: /^Discussion/ }).waitFor();
     await expect(page.locator("[data-settings-page]").count()).resolves.toBe(0);
   });
+
+  it("sets the recording limit; with the limit off its choices cannot be changed", async () => {
+    const demo = demoOf(suite);
+    const phone = await openSettingsOf(suite, demo.parent.key, "box");
+    const { page } = phone;
+    const on = top(page);
+    await on.getByRole("button", { name: /^Limite d'enregistrements/ }).click();
+    await heading(page, "Limite").waitFor();
+    await on.getByRole("button", { name: "5", exact: true }).first().click();
+    await on.getByText(/^Au plus 5 piou-pious en/).waitFor();
+    await shot(phone, "settings-box-limit");
+    await toastSaying(page, "Réglages enregistrés. La boîte les prend en compte d'ici 30 secondes.").waitFor();
+    let [box] = await getOk<{ settings: { limitCount: number; limitEnabled: boolean } }[]>(
+      suite,
+      demo.parent.key,
+      "/boxes",
+    );
+    expect(box?.settings.limitCount).toBe(5);
+
+    await on.getByRole("switch", { name: "Limiter les enregistrements" }).click();
+    await on.getByRole("button", { name: "10", exact: true }).first().click({ force: true });
+    await page.waitForTimeout(900);
+    [box] = await getOk(suite, demo.parent.key, "/boxes");
+    expect(box?.settings).toMatchObject({ limitEnabled: false, limitCount: 5 });
+    await page.goBack();
+    await on.getByRole("button", { name: /^Limite d'enregistrements ?Désactivée/ }).waitFor();
+  });
 });
 
 async function pickTime(page: import("./settings-kit").Page, field: string, hour: number, minute: number) {
