@@ -41,22 +41,20 @@ describe("join requests", () => {
     await on.getByRole("heading", { name: "Des demandes pour rejoindre" }).waitFor();
     await shot(phone, "settings-join-requests");
 
-    const first = on.locator("div", { has: page.getByText("Mamie Jo", { exact: true }) }).filter({
-      has: page.getByRole("button", { name: "Accepter" }),
-    });
-    await first.last().getByRole("button", { name: "C'est quelqu'un de la famille" }).click();
+    const first = on.getByRole("group", { name: "Mamie Jo", exact: true });
+    await first.getByRole("button", { name: "C'est quelqu'un de la famille" }).click();
     await on.getByText("Un autre appareil pour qui ? Son nom reste le sien.").waitFor();
     // Only people to choose from, not the box.
     await expect(on.getByRole("button", { name: "Zazie", exact: true }).count()).resolves.toBe(0);
     await shot(phone, "settings-join-as");
-    await on.getByRole("button", { name: "Mamie Jo", exact: true }).click();
+    await first.getByRole("button", { name: "Mamie Jo", exact: true }).click();
     await toastSaying(page, "C'est fait : un appareil de plus pour Mamie Jo.").waitFor();
     await on.getByRole("heading", { name: "Une demande pour rejoindre" }).waitFor();
     expect(await devicesOf(demo.grandparent.id)).toBe((before ?? 0) + 1);
     // The phone that asked enters the family.
     await asking.page.getByRole("tab", { name: /^Discussion/ }).waitFor({ timeout: 15000 });
 
-    await on.getByRole("button", { name: "Refuser" }).click();
+    await on.getByRole("group", { name: "Inconnu", exact: true }).getByRole("button", { name: "Refuser" }).click();
     const sheet = page.getByRole("dialog");
     await sheet.getByRole("heading", { name: "Refuser Inconnu ?" }).waitFor();
     await sheet.getByRole("button", { name: "Refuser" }).click();

@@ -43,7 +43,7 @@ export function Pref({
   line?: boolean;
 }) {
   return (
-    <div className={styles.pref} style={{ marginTop: first ? 0 : 16 }}>
+    <fieldset className={styles.pref} style={{ marginTop: first ? 0 : 16 }} aria-label={label}>
       {line ? (
         <div className={styles.prefLine}>
           <Hairline />
@@ -51,7 +51,7 @@ export function Pref({
       ) : null}
       <div style={round(C.ink, 1.1, { weight: 700 })}>{label}</div>
       {children}
-    </div>
+    </fieldset>
   );
 }
 
