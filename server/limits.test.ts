@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { RateLimiter } from "./context";
+import { settingsFromEnv } from "./start";
 import { type TestService, testService, toneWav, wavHeaders } from "./testing";
 
 let s: TestService | undefined;
@@ -69,5 +70,25 @@ describe("the rate limiter", () => {
     // The sweep at 60 s keeps "a": its event at 59 s still counts.
     expect(limiter.take("b", 60_000)).toBe(true);
     expect([limiter.take("a", 60_001), limiter.take("a", 60_002)]).toEqual([true, false]);
+  });
+});
+
+describe("settings from the environment", () => {
+  const push = { VITE_PUSH_API_KEY: "k", VITE_PUSH_APP_ID: "a", VITE_PUSH_SENDER_ID: "s", VITE_PUSH_PROJECT_ID: "p" };
+  it.each([
+    ["nothing", {}, {}, false],
+    [
+      "each allowance",
+      { UPLOADS_PER_HOUR: "5", CLIPS_PER_HOUR: "6", REPORTS_PER_HOUR: "7", LOOKUPS_PER_HOUR: "8" },
+      { uploads: 5, clips: 6, reports: 7, lookups: 8 },
+      false,
+    ],
+    ["allowances that are not positive numbers", { UPLOADS_PER_HOUR: "0", CLIPS_PER_HOUR: "many" }, {}, false],
+    ["the four push settings", push, {}, true],
+    ["three of them", { ...push, VITE_PUSH_PROJECT_ID: "" }, {}, false],
+  ])("reads %s", (_name, env, hourly, pushOn) => {
+    const settings = settingsFromEnv(env);
+    expect(settings.hourly).toEqual(hourly);
+    expect(settings.push).toBe(pushOn);
   });
 });
