@@ -16,7 +16,14 @@ export interface SettingsStart {
   readonly id?: string;
 }
 
-const loadPages = () => import("./pages/host");
+// Kept once loaded: a lazy component suspends at its first render even when its
+// module is there, and React holds a revealed boundary back for a moment.
+let loadedPages: typeof import("./pages/host").default | undefined;
+const loadPages = () =>
+  import("./pages/host").then((module) => {
+    loadedPages = module.default;
+    return module;
+  });
 
 /** The stack of settings pages on screen, none when the settings are closed. */
 const shown = new Value<SettingsStack<_Panel> | undefined>(undefined);
@@ -52,5 +59,6 @@ export function SettingsHost() {
     return () => clearTimeout(timer);
   }, []);
   if (stack === undefined) return null;
+  if (loadedPages !== undefined) return createElement(loadedPages, { stack });
   return createElement(Suspense, { fallback: null }, createElement(Pages, { stack }));
 }

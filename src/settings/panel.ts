@@ -168,13 +168,8 @@ export class _Panel extends Notifier {
     if (this.loading !== undefined) return this.loading;
     const run = async () => {
       try {
-        let push: PushState;
-        try {
-          push = await Push.state();
-        } catch {
-          push = "unsupported";
-        }
-        await this._load();
+        // Asked together with the data: each of them is a round trip of its own.
+        const [push] = await Promise.all([Push.state().catch((): PushState => "unsupported"), this._load()]);
         this.push = push;
         const wait = this.readyAt - this.now;
         if (wait > 0) await new Promise<void>((resolve) => this.clock.setTimeout(resolve, wait));
@@ -192,11 +187,14 @@ export class _Panel extends Notifier {
   }
 
   async _load(): Promise<void> {
-    try {
-      this.clips = await this.api.clips();
-    } catch {
-      // The clips already known stay.
-    }
+    const clips = this.api.clips().then(
+      (list) => {
+        this.clips = list;
+      },
+      () => {
+        // The clips already known stay.
+      },
+    );
     if (this.me.admin) {
       const [boxes, members, messages, cards, requests] = await Promise.all([
         this.api.boxes(),
@@ -204,13 +202,14 @@ export class _Panel extends Notifier {
         this.api.messages(1000),
         this.api.cards(),
         this.api.joinRequestList().catch((): JoinRequest[] => []),
-      ]);
+      ]).finally(() => clips);
       this.boxes = boxes;
       this.members = members;
       this.messages = messages;
       this.cards = cards;
       this.requests = requests;
     }
+    await clips;
     this._watchPairing();
   }
 
