@@ -17,15 +17,24 @@ export type Destination = "home" | "box" | "family" | { person: string };
  * A phone on the home screen of the member with `key`, whose settings button
  * was tapped, then the rows to `to` (by their titles, as a person would).
  */
-export async function openSettingsOf(suite: BrowserSuite, key: string, to: Destination = "home"): Promise<PhonePage> {
-  const phone = await enterHome(suite, key);
+export async function openSettingsOf(
+  suite: BrowserSuite,
+  key: string,
+  to: Destination = "home",
+  options: { permissions?: string[] } = {},
+): Promise<PhonePage> {
+  const phone = await enterHome(suite, key, options);
   await openFromHome(phone.page, to);
   return phone;
 }
 
 /** A phone on the home screen of the member with `key`. */
-export async function enterHome(suite: BrowserSuite, key: string): Promise<PhonePage> {
-  const phone = await suite.open("");
+export async function enterHome(
+  suite: BrowserSuite,
+  key: string,
+  options: { permissions?: string[] } = {},
+): Promise<PhonePage> {
+  const phone = await suite.open("", options);
   // The welcome and the set-up guide were seen on an earlier visit.
   await phone.page.addInitScript(() => {
     for (const done of ["welcome", "setup.done"]) localStorage.setItem(`bibalo.${done}`, "1");

@@ -66,4 +66,20 @@ describe("the box words", () => {
     await expect(on.getByRole("button", { name: "Enregistrer" }).count()).resolves.toBe(3);
     expect((await clips()).some((c) => c.id.startsWith("word-"))).toBe(false);
   });
+
+  it("a microphone that is not allowed says how to allow it, and nothing is recorded", async () => {
+    const demo = demoOf(suite);
+    const phone = await openSettingsOf(suite, demo.grandparent.key, "home", { permissions: [] });
+    const { page } = phone;
+    const on = top(page);
+    await heading(page, "Préférences").waitFor();
+    await on.getByRole("button", { name: "Enregistrer mon nom" }).click();
+    await page
+      .getByText("Le micro est bloqué : autorisez-le pour Bibalo dans les réglages du téléphone, puis réessayez.")
+      .first()
+      .waitFor();
+    await on.getByRole("button", { name: "Enregistrer mon nom" }).waitFor();
+    const clips = await getOk<ClipJson[]>(suite, demo.grandparent.key, "/clips");
+    expect(clips.some((c) => c.id === `name-${demo.grandparent.id}`)).toBe(false);
+  });
 });
