@@ -1,6 +1,6 @@
 // The home screen: the conversation and the album over one controller, the top
 // bar with its tabs, and the failure page.
-import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { lazy, type ReactNode, Suspense, useLayoutEffect, useState } from "react";
 import { Api } from "../core/api";
 import type { Message } from "../core/models";
 import { Notifier, Value } from "../core/notifier";
@@ -422,7 +422,8 @@ const liveActions: HomeScreenActions = {
 export function HomeScreen({ personalKey, onLeave, onRetry }: HomeScreenProps) {
   const platform = usePlatform();
   const [s, setState] = useState<_HomeScreenState | undefined>(undefined);
-  useEffect(() => {
+  // Before the first paint, so the blank page is never shown for a frame when a snapshot is there.
+  useLayoutEffect(() => {
     const state = new _HomeScreenState(personalKey, platform, liveActions);
     setState(state);
     state.start();
