@@ -1,13 +1,21 @@
 // Box settings: shown at once, sent after a short pause so that quick changes
 // make one request; and the box's join code.
-import type { Box, BoxSettings } from "../core/models";
+import type { Box, BoxSettings, JoinRequest } from "../core/models";
 import { toast } from "../ui/toast";
 import { withBox } from "./family";
-import type { _Panel, Ask } from "./panel";
+import type { Ask, Changes, Timed } from "./types";
+
+/** What the box settings read and change of the panel. */
+export interface BoxHost extends Changes, Timed<"boxSaveTimer"> {
+  boxes: readonly Box[];
+  requests: readonly JoinRequest[];
+  pendingSave: { boxId: string; settings: BoxSettings } | undefined;
+  readonly savedSettings: Map<string, BoxSettings>;
+}
 
 export const boxSaveDelayMs = 600;
 
-export function setBox(p: _Panel, box: Box, settings: BoxSettings): void {
+export function setBox(p: BoxHost, box: Box, settings: BoxSettings): void {
   const pending = p.pendingSave;
   if (pending !== undefined && pending.boxId !== box.id) {
     // Another box's change is never dropped for this one: it goes now.
@@ -28,7 +36,7 @@ export function setBox(p: _Panel, box: Box, settings: BoxSettings): void {
   }, boxSaveDelayMs);
 }
 
-async function save(p: _Panel, boxId: string, settings: BoxSettings): Promise<void> {
+async function save(p: BoxHost, boxId: string, settings: BoxSettings): Promise<void> {
   const newer = () => p.pendingSave?.boxId === boxId;
   try {
     const stored = await p.api.setBoxSettings(boxId, settings);
@@ -53,7 +61,7 @@ async function save(p: _Panel, boxId: string, settings: BoxSettings): Promise<vo
   }
 }
 
-export async function newJoinCode(p: _Panel, ask: Ask, box: Box): Promise<void> {
+export async function newJoinCode(p: BoxHost, ask: Ask, box: Box): Promise<void> {
   const sure = await ask.confirm({
     icon: "qr",
     title: "Changer le code de la boîte ?",

@@ -1,13 +1,25 @@
 // Photo cards and the Wi-Fi card: one pairing at a time in the family, watched
 // every 2 s while the settings are open until a card arrives or time runs out.
 import { CardsState } from "../core/models";
+import type { Controller } from "../home/controller";
 import { toast } from "../ui/toast";
-import type { _Panel, Ask } from "./panel";
+import type { Ask, Changes, Timed } from "./types";
+
+/** What the cards read and change of the panel. */
+export interface CardsHost extends Changes, Timed<"pairingTimer"> {
+  readonly controller: Pick<Controller, "kidName">;
+  readonly open: boolean;
+  cards: CardsState;
+  /** Counts pairing watches, so that a poll answered after a cancel or a newer watch does nothing. */
+  pairingWatch: number;
+  freeHue(): number;
+  isBoxId(id: string): boolean;
+}
 
 const tryAgain = "Ça n'a pas marché. Réessayez.";
 export const pairingPollMs = 2000;
 
-export async function pair(p: _Panel, memberId: string, wifi: boolean): Promise<void> {
+export async function pair(p: CardsHost, memberId: string, wifi: boolean): Promise<void> {
   try {
     p.cards = await p.api.startPairing(memberId, wifi ? undefined : p.freeHue());
     p.changed();
@@ -19,7 +31,7 @@ export async function pair(p: _Panel, memberId: string, wifi: boolean): Promise<
 
 const countFor = (cards: CardsState, id: string) => cards.cards.filter((card) => card.member.id === id).length;
 
-export function watchPairing(p: _Panel): void {
+export function watchPairing(p: CardsHost): void {
   p.cancel("pairingTimer");
   const serial = ++p.pairingWatch;
   const pairing = p.cards.pairing;
@@ -49,7 +61,7 @@ export function watchPairing(p: _Panel): void {
   }, pairingPollMs);
 }
 
-export async function stopPairing(p: _Panel): Promise<void> {
+export async function stopPairing(p: CardsHost): Promise<void> {
   p.cancel("pairingTimer");
   p.pairingWatch++;
   try {
@@ -63,7 +75,7 @@ export async function stopPairing(p: _Panel): Promise<void> {
 }
 
 export async function cardColour(
-  p: _Panel,
+  p: CardsHost,
   hue: number,
   target: { memberId: string } | { uid: string },
 ): Promise<void> {
@@ -77,7 +89,7 @@ export async function cardColour(
 }
 
 export async function unlinkCard(
-  p: _Panel,
+  p: CardsHost,
   ask: Ask,
   uid: string,
   holder: { id: string; wifi: boolean; name: string },

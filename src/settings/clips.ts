@@ -1,9 +1,22 @@
 // The box's words and the family's names in their own voices: one clip at a
 // time, at most 6 seconds, saved on the service and played back once stored.
 import { ApiError } from "../core/api";
+import type { Clip } from "../core/models";
 import { MicDenied, Recorder } from "../core/recorder";
+import type { Controller } from "../home/controller";
 import { toast } from "../ui/toast";
-import type { _Panel, Ask } from "./panel";
+import type { Ask, Changes, Timed } from "./types";
+
+/** What the clips read and change of the panel. */
+export interface ClipsHost extends Changes, Timed<"clipTimer"> {
+  readonly controller: Pick<Controller, "player" | "platform" | "kidName">;
+  readonly now: number;
+  clips: readonly Clip[];
+  clipBusy: _ClipBusy | undefined;
+  secondsLeft: number;
+  /** Made on the first recording, kept while the settings are open. */
+  recorder: Recorder | undefined;
+}
 
 export interface _ClipBusy {
   readonly id: string;
@@ -20,7 +33,7 @@ export function clipSeconds(durationMs: number): string {
   return (Math.round(durationMs / 100) / 10).toFixed(1).replace(".", ",");
 }
 
-export async function recordClip(p: _Panel, id: string): Promise<void> {
+export async function recordClip(p: ClipsHost, id: string): Promise<void> {
   if (p.clipBusy !== undefined) return;
   await p.controller.player.stop();
   if (p.clipBusy !== undefined) return;
@@ -73,7 +86,7 @@ const saveFailures: Record<string, string> = {
   "too long": "C'est un peu long : juste le nom, en 4 secondes au plus.",
 };
 
-export async function stopClip(p: _Panel): Promise<void> {
+export async function stopClip(p: ClipsHost): Promise<void> {
   const busy = p.clipBusy;
   const recorder = p.recorder;
   if (busy?.state !== "recording" || recorder === undefined) return;
@@ -107,7 +120,7 @@ export async function stopClip(p: _Panel): Promise<void> {
   }
 }
 
-export function cancelClip(p: _Panel): void {
+export function cancelClip(p: ClipsHost): void {
   p.cancel("clipTimer");
   if (p.clipBusy?.state === "recording") {
     p.clipBusy = undefined;
@@ -115,7 +128,7 @@ export function cancelClip(p: _Panel): void {
   }
 }
 
-export async function playClip(p: _Panel, id: string): Promise<void> {
+export async function playClip(p: ClipsHost, id: string): Promise<void> {
   const clip = p.clips.find((c) => c.id === id);
   if (clip === undefined) return;
   const player = p.controller.player;
@@ -126,7 +139,7 @@ export async function playClip(p: _Panel, id: string): Promise<void> {
   await player.play(clipSound(id), p.api.clipAudio(clip));
 }
 
-export async function deleteClip(p: _Panel, ask: Ask, id: string): Promise<void> {
+export async function deleteClip(p: ClipsHost, ask: Ask, id: string): Promise<void> {
   const clip = p.clips.find((c) => c.id === id);
   if (clip === undefined) return;
   const sure = await ask.confirm(

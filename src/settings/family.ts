@@ -1,8 +1,19 @@
 // Family changes: add, rename, the two rights and removal. Toggles show at once
 // and are undone when the service refuses.
-import { Box, CardsState, FamilyMember, PhotoCard, Ref } from "../core/models";
+import { Box, CardsState, FamilyMember, type Me, PhotoCard, Ref } from "../core/models";
 import { toast } from "../ui/toast";
-import type { _Panel, Ask, Nav } from "./panel";
+import type { Ask, Changes, Nav } from "./types";
+
+/** What the family changes read and change of the panel. */
+export interface FamilyHost extends Changes {
+  readonly me: Pick<Me, "id">;
+  members: readonly FamilyMember[];
+  boxes: readonly Box[];
+  cards: CardsState;
+  member(id: string | undefined): FamilyMember | undefined;
+  /** Fails when the service refuses. */
+  showInvite(memberId: string, name: string): Promise<void>;
+}
 
 const tryAgain = "Ça n'a pas marché. Réessayez.";
 
@@ -35,11 +46,11 @@ export function withBox(box: Box, changes: { name?: string; settings?: Box["sett
 }
 
 /** Puts `next` in place of the member with its id. */
-function replace(p: _Panel, next: FamilyMember): void {
+function replace(p: FamilyHost, next: FamilyMember): void {
   p.members = p.members.map((m) => (m.id === next.id ? next : m));
 }
 
-export async function rename(p: _Panel, member: FamilyMember, text: string): Promise<boolean> {
+export async function rename(p: FamilyHost, member: FamilyMember, text: string): Promise<boolean> {
   const name = text.trim();
   if (name === "") {
     toast("Il faut un nom.");
@@ -73,7 +84,7 @@ export async function rename(p: _Panel, member: FamilyMember, text: string): Pro
 }
 
 async function toggle(
-  p: _Panel,
+  p: FamilyHost,
   member: FamilyMember,
   field: "admin" | "everyone",
   said: (name: string, on: boolean) => string,
@@ -93,14 +104,14 @@ async function toggle(
   }
 }
 
-export function setParent(p: _Panel, member: FamilyMember): Promise<void> {
+export function setParent(p: FamilyHost, member: FamilyMember): Promise<void> {
   if (member.isBox || member.id === p.me.id) return Promise.resolve();
   return toggle(p, member, "admin", (name, on) =>
     on ? `${name} est parent : les réglages apparaîtront à sa prochaine visite.` : `${name} n'a plus les réglages.`,
   );
 }
 
-export function setEveryone(p: _Panel, member: FamilyMember): Promise<void> {
+export function setEveryone(p: FamilyHost, member: FamilyMember): Promise<void> {
   if (member.isBox) return Promise.resolve();
   return toggle(p, member, "everyone", (name, on) =>
     on
@@ -109,7 +120,7 @@ export function setEveryone(p: _Panel, member: FamilyMember): Promise<void> {
   );
 }
 
-export async function removeMember(p: _Panel, ask: Ask, nav: Nav, member: FamilyMember): Promise<void> {
+export async function removeMember(p: FamilyHost, ask: Ask, nav: Nav, member: FamilyMember): Promise<void> {
   if (member.id === p.me.id) return;
   const name = member.name;
   const sure = await ask.confirm({
@@ -136,7 +147,7 @@ export async function removeMember(p: _Panel, ask: Ask, nav: Nav, member: Family
   toast(`${name} ne fait plus partie de la famille.`);
 }
 
-export async function addPerson(p: _Panel, ask: Ask, nav: Nav): Promise<void> {
+export async function addPerson(p: FamilyHost, ask: Ask, nav: Nav): Promise<void> {
   const answer = await ask.person();
   const name = answer?.name.trim() ?? "";
   if (answer === undefined || name === "") return;

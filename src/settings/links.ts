@@ -4,7 +4,16 @@ import { ApiError } from "../core/api";
 import { inviteLink, personalLink } from "../core/links";
 import type { FamilyMember, OwnDevice } from "../core/models";
 import { toast } from "../ui/toast";
-import type { _Panel, Ask } from "./panel";
+import type { Ask, Changes, Timed } from "./types";
+
+/** What the links and invites read and change of the panel. */
+export interface LinksHost extends Changes, Timed<"inviteTimer"> {
+  readonly open: boolean;
+  readonly now: number;
+  members: readonly FamilyMember[];
+  link: _Link | undefined;
+  invite: _Invite | undefined;
+}
 
 export interface _Invite {
   readonly id: string;
@@ -25,7 +34,7 @@ export const invitePollMs = 3000;
 const tryAgain = "Ça n'a pas marché. Réessayez.";
 
 /** Fails when the service refuses: the caller says so. */
-export async function showInvite(p: _Panel, memberId: string, name: string): Promise<void> {
+export async function showInvite(p: LinksHost, memberId: string, name: string): Promise<void> {
   const { token, expiresAt } = await p.api.invite(memberId);
   p.link = undefined;
   p.invite = { id: memberId, name, url: inviteLink(token), expiresAt, used: false };
@@ -33,13 +42,13 @@ export async function showInvite(p: _Panel, memberId: string, name: string): Pro
   p.changed();
 }
 
-export function hideInvite(p: _Panel): void {
+export function hideInvite(p: LinksHost): void {
   p.cancel("inviteTimer");
   p.invite = undefined;
   p.changed();
 }
 
-export function watchInvite(p: _Panel): void {
+export function watchInvite(p: LinksHost): void {
   p.cancel("inviteTimer");
   const invite = p.invite;
   if (!p.open || invite === undefined || invite.used) return;
@@ -75,7 +84,7 @@ export function watchInvite(p: _Panel): void {
   }, invitePollMs);
 }
 
-export async function newLink(p: _Panel, ask: Ask, member: FamilyMember): Promise<void> {
+export async function newLink(p: LinksHost, ask: Ask, member: FamilyMember): Promise<void> {
   const sure = await ask.confirm({
     icon: "link",
     danger: false,
@@ -95,7 +104,7 @@ export async function newLink(p: _Panel, ask: Ask, member: FamilyMember): Promis
   }
 }
 
-export async function removeDevice(p: _Panel, ask: Ask, member: FamilyMember, device: OwnDevice): Promise<void> {
+export async function removeDevice(p: LinksHost, ask: Ask, member: FamilyMember, device: OwnDevice): Promise<void> {
   const sure = await ask.confirm({
     icon: "user",
     title: "Retirer cet appareil ?",

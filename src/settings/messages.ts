@@ -2,15 +2,24 @@
 // streamed into the file the person chose, or deleted for everyone.
 import { formatDay, todayLong } from "../core/french";
 import type { Message } from "../core/models";
+import type { Controller } from "../home/controller";
 import { toast } from "../ui/toast";
-import type { _Panel, Ask } from "./panel";
+import type { Ask, Changes } from "./types";
+
+/** What the list of all piou-pious reads and changes of the panel. */
+export interface MessagesHost extends Changes {
+  readonly controller: Pick<Controller, "player" | "platform" | "kidName" | "fileName" | "senderName" | "_zip">;
+  messages: readonly Message[];
+  zipProgress: string | undefined;
+  zipCancelled: boolean;
+}
 
 export const messageSound = (id: string): string => `settings-${id}`;
 
 /** Thrown from inside the zip's loop when the person stops it. */
 class ZipCancelled extends Error {}
 
-export async function playMessage(p: _Panel, message: Message): Promise<void> {
+export async function playMessage(p: MessagesHost, message: Message): Promise<void> {
   const player = p.controller.player;
   const id = messageSound(message.id);
   if (player.current === id) {
@@ -20,7 +29,7 @@ export async function playMessage(p: _Panel, message: Message): Promise<void> {
   await player.play(id, p.api.audio(message.id));
 }
 
-export async function download(p: _Panel, message: Message): Promise<void> {
+export async function download(p: MessagesHost, message: Message): Promise<void> {
   const platform = p.controller.platform;
   try {
     const bytes = await platform.files.readBytes(await p.api.audio(message.id));
@@ -31,7 +40,7 @@ export async function download(p: _Panel, message: Message): Promise<void> {
   }
 }
 
-export async function deleteMessage(p: _Panel, ask: Ask, message: Message): Promise<void> {
+export async function deleteMessage(p: MessagesHost, ask: Ask, message: Message): Promise<void> {
   const sure = await ask.confirm({
     icon: "trash",
     title: "Supprimer ce piou-piou ?",
@@ -53,7 +62,7 @@ export async function deleteMessage(p: _Panel, ask: Ask, message: Message): Prom
  * The file is chosen first, so that the zip goes straight into it as it is
  * made: only one piou-piou's audio is held at a time.
  */
-export async function downloadAll(p: _Panel): Promise<void> {
+export async function downloadAll(p: MessagesHost): Promise<void> {
   if (p.zipProgress !== undefined) return;
   p.zipProgress = "Préparation…";
   p.zipCancelled = false;
@@ -90,7 +99,7 @@ export async function downloadAll(p: _Panel): Promise<void> {
 }
 
 /** Stops the zip being made; the half-written file is dropped. */
-export function cancelZip(p: _Panel): void {
+export function cancelZip(p: MessagesHost): void {
   if (p.zipProgress === undefined) return;
   p.zipCancelled = true;
   p.changed();

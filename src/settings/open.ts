@@ -6,15 +6,9 @@ import { useValue } from "../core/use-notifier";
 import type { Controller } from "../home/controller";
 import type { _Panel } from "./panel";
 import type { SettingsStack } from "./stack";
+import type { SettingsStart } from "./types";
 
-export type SettingsPageName =
-  "home" | "prefs" | "box" | "boxNight" | "boxLimit" | "boxWords" | "boxWifi" | "family" | "person" | "messages";
-
-/** Where the settings open: a page and, for a person page, the member's id. */
-export interface SettingsStart {
-  readonly page: SettingsPageName;
-  readonly id?: string;
-}
+export type { SettingsPageName, SettingsStart } from "./types";
 
 // Kept once loaded: a lazy component suspends at its first render even when its
 // module is there, and React holds a revealed boundary back for a moment.

@@ -1,9 +1,9 @@
 // The per-page state of a settings page: its two text fields and whether a
 // person page whose member went away has already asked to close.
 import { Value } from "../core/notifier";
-import type { SettingsPageName } from "./open";
-import type { _Panel, Ask, Nav } from "./panel";
+import type { _Panel } from "./panel";
 import type { SettingsStack, StackEntry } from "./stack";
+import type { Ask, Nav, SettingsPageName } from "./types";
 
 export class _SettingsPageState {
   /** The kid nickname field of the preferences. */

@@ -6,7 +6,6 @@ import { Notifier } from "../core/notifier";
 import { Push, type PushState } from "../core/push";
 import type { Recorder } from "../core/recorder";
 import type { Controller } from "../home/controller";
-import type { TimerId } from "../platform/types";
 import type { Appearance } from "../ui/appearance";
 import { newJoinCode, setBox } from "./box";
 import { cardColour, pair, stopPairing, unlinkCard, watchPairing } from "./cards";
@@ -17,36 +16,9 @@ import { type _Invite, type _Link, hideInvite, newLink, removeDevice, showInvite
 import { cancelZip, deleteMessage, download, downloadAll, playMessage } from "./messages";
 import { savePrefs, setNickname, setTheme, togglePush } from "./prefs";
 import { everyoneText, freeHue, isOnline, modeShort } from "./texts";
+import type { Ask, Nav, Observed, Timers } from "./types";
 
-export type AskIcon = "trash" | "qr" | "card" | "userPlus" | "link" | "user" | "mic";
-
-/** The questions a change may need to ask; the pages answer them with sheets. */
-export interface Ask {
-  /** A danger question unless `danger` is false. */
-  confirm(question: { title: string; text: string; action: string; icon: AskIcon; danger?: boolean }): Promise<boolean>;
-  person(): Promise<{ name: string; admin: boolean } | undefined>;
-}
-
-/** What a change may do to the stack of pages it was started from. */
-export interface Nav {
-  /** Opens a page above the current one. */
-  go(page: "person", id: string): void;
-  /** Closes the page the change was started from, if it is still open. */
-  leave(): void;
-}
-
-/** Something that tells of its changes (the player, the appearance). */
-export interface Observed {
-  addListener(listener: () => void): () => void;
-}
-
-export interface Timers {
-  pairingTimer?: TimerId;
-  inviteTimer?: TimerId;
-  clipTimer?: TimerId;
-  boxSaveTimer?: TimerId;
-  prefsSaveTimer?: TimerId;
-}
+export type { Ask, AskIcon, Nav, Observed, Timers } from "./types";
 
 const _panels = new WeakMap<Controller, _Panel>();
 

@@ -1,13 +1,25 @@
 // The person's own preferences: applied at once everywhere, saved after a short
 // pause; and notifications on this phone.
-import type { Prefs } from "../core/models";
-import { Push } from "../core/push";
+import type { Me, Prefs } from "../core/models";
+import { Push, type PushState } from "../core/push";
+import type { Controller } from "../home/controller";
+import type { Appearance } from "../ui/appearance";
 import { toast } from "../ui/toast";
-import type { _Panel } from "./panel";
+import type { Changes, Timed } from "./types";
+
+/** What the preferences read and change of the panel. */
+export interface PrefsHost extends Changes, Timed<"prefsSaveTimer"> {
+  readonly controller: Pick<Controller, "prefsChanged" | "kidNames">;
+  readonly me: Pick<Me, "prefs">;
+  readonly appearance: Pick<Appearance, "setTheme"> | undefined;
+  prefsToast: string | undefined;
+  push: PushState;
+  pushBusy: boolean;
+}
 
 export const prefsSaveDelayMs = 500;
 
-export function savePrefs(p: _Panel, prefs: Prefs, said?: string): void {
+export function savePrefs(p: PrefsHost, prefs: Prefs, said?: string): void {
   p.controller.prefsChanged(prefs);
   p.cancel("prefsSaveTimer");
   if (said !== undefined) p.prefsToast = said;
@@ -25,12 +37,12 @@ export function savePrefs(p: _Panel, prefs: Prefs, said?: string): void {
   }, prefsSaveDelayMs);
 }
 
-export function setTheme(p: _Panel, theme: string): void {
+export function setTheme(p: PrefsHost, theme: string): void {
   p.appearance?.setTheme(theme);
   savePrefs(p, p.me.prefs.copyWith({ theme }));
 }
 
-export function setNickname(p: _Panel, text: string): void {
+export function setNickname(p: PrefsHost, text: string): void {
   const nickname = text.trim();
   if (nickname === (p.me.prefs.kidNickname ?? "")) return;
   savePrefs(
@@ -42,7 +54,7 @@ export function setNickname(p: _Panel, text: string): void {
   );
 }
 
-export async function togglePush(p: _Panel): Promise<void> {
+export async function togglePush(p: PrefsHost): Promise<void> {
   if (p.pushBusy) return;
   p.pushBusy = true;
   p.changed();

@@ -3,10 +3,10 @@
 import type { Value } from "../core/notifier";
 import type { Controller } from "../home/controller";
 import { toastLift } from "../ui/toast";
-import type { SettingsStart } from "./open";
 import type { _Panel } from "./panel";
 import { panelOf } from "./panel";
 import { SettingsStack } from "./stack";
+import type { SettingsStart } from "./types";
 
 export async function runSettings(
   c: Controller,

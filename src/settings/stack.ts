@@ -3,7 +3,7 @@
 // settings close when the first page goes.
 import { Notifier } from "../core/notifier";
 import type { Back } from "../platform/types";
-import type { SettingsPageName } from "./open";
+import type { SettingsPageName } from "./types";
 
 export interface StackEntry {
   readonly key: string;
