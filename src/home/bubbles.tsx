@@ -1,6 +1,6 @@
 // The views of single piou-pious: the conversation's bubbles, the recordings on
 // their way, the reply quote and the album's tiles, with the waveform they share.
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useId, useRef } from "react";
 import { formatDay, formatDuration, formatTime, whenShort } from "../core/french";
 import type { Message } from "../core/models";
 import type { Value } from "../core/notifier";
@@ -177,6 +177,7 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
   const tone = kid ? c.toneOf(message) : undefined;
   const colour = toneColour(palette, tone);
   const long = useLongPress(() => onMenu(message));
+  const metaId = useId();
 
   const meta: ReactNode[] = [];
   if (isNew) meta.push(<_NewBadge key="new" />);
@@ -245,6 +246,7 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
           <Press
             onTap={() => c.tapMessage(message)}
             label={bubbleLabel(c, message, current)}
+            describedBy={meta.length === 0 ? undefined : metaId}
             depth={4}
             scales
             colour={fill}
@@ -271,6 +273,7 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
       </_Glow>
       {meta.length === 0 ? null : (
         <div
+          id={metaId}
           className={kid ? styles.meta : `${styles.meta} ${styles.metaRight}`}
           style={body(C.muted, 0.8, { weight: 700 })}
         >

@@ -531,9 +531,11 @@ const _Top = function Top({ s }: { s: _HomeScreenState }) {
   const admin = c.me.admin;
   return (
     <header className={styles.top}>
-      <div className={styles.topRow} role="tablist" aria-label="Vues">
-        <_Tab icon={I.chat} label="Discussion" selected={chat} count={unheard} onTap={() => s.showView("chat")} />
-        <_Tab icon={I.star} label="Souvenirs" selected={!chat} count={0} onTap={() => s.showView("album")} />
+      <div className={styles.topRow}>
+        <div className={styles.tabs} role="tablist" aria-label="Vues">
+          <_Tab icon={I.chat} label="Discussion" selected={chat} count={unheard} onTap={() => s.showView("chat")} />
+          <_Tab icon={I.star} label="Souvenirs" selected={!chat} count={0} onTap={() => s.showView("album")} />
+        </div>
         <div className={styles.cog}>
           <RoundButton
             icon={I.cog}

@@ -59,6 +59,8 @@ export interface PressProps {
   /** A role other than button's (a tab), with its selected state. */
   role?: "tab" | undefined;
   selected?: boolean | undefined;
+  /** The id of the element that describes it, read after its name. */
+  describedBy?: string | undefined;
 }
 
 /** The pressable "3D" surface behind every button: it sinks onto its ledge while pressed. */
@@ -79,6 +81,7 @@ export function Press({
   style,
   role,
   selected,
+  describedBy,
 }: PressProps) {
   const haptics = useHaptics();
   const [pressed, setPressed] = useState(false);
@@ -116,6 +119,7 @@ export function Press({
       type="button"
       className={className === undefined ? styles.press : `${styles.press} ${className}`}
       aria-label={label}
+      aria-describedby={describedBy}
       {...(role === "tab" ? { role: "tab", "aria-selected": selected ?? false } : {})}
       aria-disabled={look.enabled ? undefined : true}
       data-pressed={pressed && look.enabled ? "" : undefined}
