@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { browserSuite, launchBrowser, openPhone } from "./harness";
+import { browserLacks, browserSuite, launchBrowser, openPhone } from "./harness";
 import { call, demoOf, enterHome, getOk, heading, openSettingsOf, shot, toastSaying, top } from "./settings-kit";
 import { qrPicture, writeY4m } from "./y4m";
 
@@ -14,41 +14,44 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 const suite = browserSuite();
 
 describe("ways into the family", () => {
-  it("a new person's QR code, scanned by their phone, turns to joined by itself", async () => {
-    const demo = demoOf(suite);
-    const phone = await openSettingsOf(suite, demo.parent.key, "family");
-    const { page } = phone;
-    const on = top(page);
-    await on.getByRole("button", { name: "Ajouter quelqu'un" }).click();
-    await page.getByRole("textbox", { name: "Prénom, ex. Tata Zazie" }).fill("Tonton Marc");
-    const invited = page.waitForResponse((r) => r.request().method() === "POST" && r.url().endsWith("/invite"));
-    await page.getByRole("dialog").getByRole("button", { name: "Ajouter" }).click();
-    const { token } = (await (await invited).json()) as { token: string };
-    await heading(page, "Tonton Marc").waitFor();
-    await on.getByText("QR code pour Tonton Marc").waitFor();
-    await on.getByRole("img", { name: "QR code pour entrer dans Bibalo" }).waitFor();
-    await on.getByText("N'a pas encore ouvert Bibalo.").waitFor();
-    await shot(phone, "settings-invite");
+  it.skipIf(browserLacks.camera)(
+    "a new person's QR code, scanned by their phone, turns to joined by itself",
+    async () => {
+      const demo = demoOf(suite);
+      const phone = await openSettingsOf(suite, demo.parent.key, "family");
+      const { page } = phone;
+      const on = top(page);
+      await on.getByRole("button", { name: "Ajouter quelqu'un" }).click();
+      await page.getByRole("textbox", { name: "Prénom, ex. Tata Zazie" }).fill("Tonton Marc");
+      const invited = page.waitForResponse((r) => r.request().method() === "POST" && r.url().endsWith("/invite"));
+      await page.getByRole("dialog").getByRole("button", { name: "Ajouter" }).click();
+      const { token } = (await (await invited).json()) as { token: string };
+      await heading(page, "Tonton Marc").waitFor();
+      await on.getByText("QR code pour Tonton Marc").waitFor();
+      await on.getByRole("img", { name: "QR code pour entrer dans Bibalo" }).waitFor();
+      await on.getByText("N'a pas encore ouvert Bibalo.").waitFor();
+      await shot(phone, "settings-invite");
 
-    // The camera's video is read when the browser starts: a browser of its own, showing this invite.
-    const camera = join(folder, "invite.y4m");
-    writeY4m(camera, qrPicture(`${suite.standIn.url}/#join=${token}`));
-    const other = await launchBrowser({ microphone: false, camera });
-    try {
-      const scanning = await openPhone(other, suite.standIn, "/", { permissions: ["camera"] });
-      await scanning.page.getByRole("button", { name: "Scanner le code" }).click();
-      await scanning.page.getByRole("tab", { name: /^Discussion/ }).waitFor({ timeout: 20000 });
-      scanning.assertNoStrays();
-    } finally {
-      await other.close();
-    }
+      // The camera's video is read when the browser starts: a browser of its own, showing this invite.
+      const camera = join(folder, "invite.y4m");
+      writeY4m(camera, qrPicture(`${suite.standIn.url}/#join=${token}`));
+      const other = await launchBrowser({ microphone: false, camera });
+      try {
+        const scanning = await openPhone(other, suite.standIn, "/", { permissions: ["camera"] });
+        await scanning.page.getByRole("button", { name: "Scanner le code" }).click();
+        await scanning.page.getByRole("tab", { name: /^Discussion/ }).waitFor({ timeout: 20000 });
+        scanning.assertNoStrays();
+      } finally {
+        await other.close();
+      }
 
-    await on.getByText("✓ Tonton Marc a rejoint Bibalo.").waitFor({ timeout: 8000 });
-    await toastSaying(page, "Tonton Marc a rejoint Bibalo !").waitFor();
-    // The family was fetched again: the new phone is listed.
-    await on.getByRole("heading", { name: "Ses appareils" }).waitFor();
-    await shot(phone, "settings-invite-used");
-  });
+      await on.getByText("✓ Tonton Marc a rejoint Bibalo.").waitFor({ timeout: 8000 });
+      await toastSaying(page, "Tonton Marc a rejoint Bibalo !").waitFor();
+      // The family was fetched again: the new phone is listed.
+      await on.getByRole("heading", { name: "Ses appareils" }).waitFor();
+      await shot(phone, "settings-invite-used");
+    },
+  );
 
   it("a new link stops the old one at once: the old link's app says so on its next call", async () => {
     const demo = demoOf(suite);
