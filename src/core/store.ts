@@ -98,6 +98,34 @@ function tempPath(name: string): FilePath {
   return join(tempDir, clean);
 }
 
+// Audio that a write or a reader is using right now, by message id, with the
+// number of users: `keepOnly` leaves it alone, or a sweep that runs while a
+// file is being kept or read would pull it from under them.
+const audioInUse = new Map<string, number>();
+
+function holdAudio(messageId: string): () => void {
+  audioInUse.set(messageId, (audioInUse.get(messageId) ?? 0) + 1);
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    const left = (audioInUse.get(messageId) ?? 1) - 1;
+    if (left > 0) audioInUse.set(messageId, left);
+    else audioInUse.delete(messageId);
+  };
+}
+
+/** Whether a name of the audio directory is the audio, or its ".part", of audio in use. */
+function inUse(name: string): boolean {
+  const base = /^(.*)\.wav(\.part)?$/.exec(name)?.[1];
+  if (base === undefined) return false;
+  try {
+    return audioInUse.has(decodeURIComponent(base));
+  } catch {
+    return false;
+  }
+}
+
 async function deleteIfExists(path: FilePath): Promise<void> {
   try {
     if (await fs().exists(path)) await fs().delete(path);
@@ -319,10 +347,21 @@ export const Store = {
   /** Writes the audio under a ".part" name, then moves it into place. Failures reach the caller. */
   async keepAudio(messageId: string, bytes: Uint8Array): Promise<FilePath> {
     const path = audioPath(messageId);
-    await fs().write(`${path}.part`, bytes);
-    await fs().move(`${path}.part`, path);
+    const release = holdAudio(messageId);
+    try {
+      await fs().write(`${path}.part`, bytes);
+      await fs().move(`${path}.part`, path);
+    } finally {
+      release();
+    }
     return path;
   },
+
+  /**
+   * Marks a message's kept audio as in use until the returned function is
+   * called: `keepOnly` spares it (and its ".part") meanwhile.
+   */
+  holdAudio,
 
   async keptAudio(messageId: string): Promise<FilePath | undefined> {
     const path = audioPath(messageId);
@@ -344,7 +383,8 @@ export const Store = {
     }
     for (const path of entries) {
       const name = path.slice(path.lastIndexOf("/") + 1);
-      if (keep.has(name)) continue;
+      // In use is checked at each file: a use may start while the sweep runs.
+      if (keep.has(name) || inUse(name)) continue;
       try {
         await fs().delete(path, { recursive: true });
       } catch {

@@ -40,14 +40,14 @@ export function sizeMb(messages: readonly Message[]): number {
 export interface BackupHost extends HomeAccess {
   readonly api: Pick<Api, "messages" | "audio">;
   readonly clock: Clock;
-  readonly files: Pick<Files, "readBytes">;
+  readonly files: Pick<Files, "readBytes" | "blob">;
   readonly saveFile: Pick<SaveFile, "begin">;
 }
 
 /** What a zip of piou-pious reads: their audio through the cache, and the child's name for the file names. */
 export interface ZipSource {
   readonly api: Pick<Api, "audio">;
-  readonly platform: { readonly files: Pick<Files, "readBytes"> };
+  readonly platform: { readonly files: Pick<Files, "readBytes" | "blob"> };
   readonly kidName: string;
 }
 
@@ -165,11 +165,17 @@ function entryNames(kidName: string, messages: readonly Message[]): string[] {
   });
 }
 
+/** How many of the next messages' audio is fetched (and kept) and opened while the current entry is written. */
+const FETCH_AHEAD = 8;
+/** How many of the next messages' bytes are read meanwhile: each read waits on the storage, not on the script. */
+const READ_AHEAD = 2;
+
 /**
  * Writes the messages, in the given order, as stored WAV entries of one zip
- * into the sink. `beforeEntry(i)` runs before message i is added. Only one
- * message's audio is held at a time; each chunk is written before the next
- * message is read.
+ * into the sink. `beforeEntry(i)` runs before message i is added. The audio of
+ * a few next messages is fetched and opened while an entry is written, but
+ * only the current message's bytes and the next two's are held; each chunk is written,
+ * and waited for, before the next entry is made.
  */
 export async function zip(
   c: ZipSource,
@@ -183,27 +189,83 @@ export async function zip(
     if (error !== null) failure = error;
     else ready.push(chunk);
   });
-  const drain = async () => {
+  // `andThen` runs once the last chunk is handed to the sink, while it is written.
+  const drain = async (andThen?: () => void) => {
     if (failure !== undefined) throw failure;
     const chunks = ready;
     ready = [];
-    for (const chunk of chunks) await sink.write(chunk);
+    for (let k = 0; k < chunks.length; k++) {
+      const written = sink.write(chunks[k] as Uint8Array);
+      if (k === chunks.length - 1) andThen?.();
+      await written;
+    }
+    if (chunks.length === 0) andThen?.();
   };
+
+  // Files fetched ahead, by index; a failure surfaces when its entry is reached.
+  const paths = new Map<number, Promise<Blob>>();
+  const reads = new Map<number, Promise<Uint8Array>>();
+  const quiet = <T>(promise: Promise<T>) => {
+    promise.catch(() => undefined);
+    return promise;
+  };
+  // A file is held from its fetch until it is read, so that a sweep of the
+  // kept audio meanwhile does not remove it.
+  const holds = new Map<number, () => void>();
+  const release = (j: number) => {
+    holds.get(j)?.();
+    holds.delete(j);
+  };
+  const path = (j: number) => {
+    let found = paths.get(j);
+    if (found === undefined) {
+      const id = (messages[j] as Message).id;
+      holds.set(j, Store.holdAudio(id));
+      found = quiet(c.api.audio(id).then((file) => c.platform.files.blob(file)));
+      paths.set(j, found);
+    }
+    return found;
+  };
+  const read = (j: number) => {
+    let found = reads.get(j);
+    if (found === undefined) {
+      found = quiet(path(j).then(async (file) => new Uint8Array(await file.arrayBuffer())));
+      const done = () => release(j);
+      found.then(done, done);
+      reads.set(j, found);
+    }
+    return found;
+  };
+  const ahead = (i: number) => {
+    for (let j = i + 1; j <= i + FETCH_AHEAD && j < messages.length; j++) void path(j);
+    for (let j = i + 1; j <= i + READ_AHEAD && j < messages.length; j++) void read(j);
+  };
+
   const names = entryNames(c.kidName, messages);
-  for (let i = 0; i < messages.length; i++) {
-    const m = messages[i] as Message;
-    beforeEntry(i);
-    const bytes = await c.platform.files.readBytes(await c.api.audio(m.id));
-    const seconds = Math.floor(m.createdAt / 1000);
-    const entry = new ZipPassThrough(names[i] as string);
-    entry.mtime = seconds * 1000;
-    entry.os = UNIX;
-    entry.attrs = FILE_0644;
-    entry.extra = { [EXTENDED_TIME]: extendedTime(seconds) };
-    archive.add(entry);
-    entry.push(bytes, true);
+  try {
+    await entries();
+  } finally {
+    for (const j of [...holds.keys()]) release(j);
+  }
+
+  async function entries(): Promise<void> {
+    for (let i = 0; i < messages.length; i++) {
+      const m = messages[i] as Message;
+      beforeEntry(i);
+      const bytes = await read(i);
+      paths.delete(i);
+      reads.delete(i);
+      const seconds = Math.floor(m.createdAt / 1000);
+      const entry = new ZipPassThrough(names[i] as string);
+      entry.mtime = seconds * 1000;
+      entry.os = UNIX;
+      entry.attrs = FILE_0644;
+      entry.extra = { [EXTENDED_TIME]: extendedTime(seconds) };
+      archive.add(entry);
+      entry.push(bytes, true);
+      await drain(() => ahead(i));
+    }
+    archive.end();
     await drain();
   }
-  archive.end();
-  await drain();
 }
