@@ -215,6 +215,19 @@ describe("audio", () => {
     await Store.keepOnly(["a", "b"]);
     expect(await listing("/support/audio")).toEqual(["a.wav"]);
   });
+
+  it("keepOnly spares audio being kept or read meanwhile, until it is let go", async () => {
+    await Store.keepAudio("held", bytes(1));
+    const release = Store.holdAudio("held");
+    const keeping = Store.keepAudio("new", bytes(2));
+    await Store.keepOnly([]);
+    expect(await keeping).toBe("/support/audio/new.wav");
+    expect(await listing("/support/audio")).toEqual(["held.wav", "new.wav"]);
+    release();
+    release();
+    await Store.keepOnly([]);
+    expect(await listing("/support/audio")).toEqual([]);
+  });
 });
 
 describe("temporary copies", () => {
