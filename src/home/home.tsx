@@ -18,6 +18,7 @@ import { type Controller, Controller as HomeController, type Item, MessageItem }
 import styles from "./home.module.css";
 import { type ItemPosition, isWhollyVisible, visibleSpan } from "./positions";
 import { Badge, ChatView } from "./timeline";
+import type { TimelineScroller, TimelineState } from "./timeline-state";
 
 /** The controller of the home screen on show, if any (links and notifications reach it here). */
 export const activeController = new Value<Controller | undefined>(undefined);
@@ -40,12 +41,6 @@ export function takeOpenedPiou(): string | undefined {
 
 export const reviewBackText = "Votre piou-piou n'est pas encore parti : « Envoyer », ou la corbeille pour l'effacer.";
 
-/** Scrolls the timeline; given by the timeline view while it is attached. */
-export interface TimelineScroller {
-  /** Brings entry `index` (0 = newest) to `align` of the viewport from its bottom. */
-  scrollTo(index: number, align: number): void;
-}
-
 /** What the screen state opens; the screen gives the real sheets and pages, tests their own. */
 export interface HomeScreenActions {
   openSettings(c: Controller, start?: SettingsStart): Promise<void>;
@@ -60,7 +55,7 @@ const settleMs = 1600;
 const pillRecentMs = 1500;
 
 /** The home screen's own state: where the timeline stands and what floats over it. */
-export class _HomeScreenState extends Notifier {
+export class _HomeScreenState extends Notifier implements TimelineState {
   private _c: Controller | undefined;
   scroller: TimelineScroller | undefined;
   entries: readonly Item[] = [];

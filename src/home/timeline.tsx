@@ -14,12 +14,12 @@ import { MessageBubble, PendingBubble } from "./bubbles";
 import { EmptyView, JoinRequestCard, NudgeCard } from "./cards";
 import type { Item } from "./controller";
 import { Dock } from "./dock";
-import type { _HomeScreenState, TimelineScroller } from "./home";
 import styles from "./home.module.css";
 import { easeOutSoft, FirstIndex, positionsOf, scrollTargetFor } from "./positions";
+import type { TimelineScroller, TimelineState } from "./timeline-state";
 
 export const scrollMs = 380;
-export function ChatView({ s }: { s: _HomeScreenState }) {
+export function ChatView({ s }: { s: TimelineState }) {
   useNotifier(s);
   const c = s.c;
   useNotifier(c);
@@ -86,7 +86,7 @@ function Footer({ context }: { context?: ListContext }) {
 
 const components = { Footer };
 
-function Timeline({ s }: { s: _HomeScreenState }) {
+function Timeline({ s }: { s: TimelineState }) {
   const reduced = useReducedMotion();
   const list = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -255,7 +255,7 @@ function Timeline({ s }: { s: _HomeScreenState }) {
 }
 
 interface EntryProps {
-  s: _HomeScreenState;
+  s: TimelineState;
   item: Item;
   index: number;
   glow: number;
