@@ -199,28 +199,33 @@ describe("push in the service worker", () => {
     },
   );
 
-  it("brings a tapped notification to the open app: back to the conversation for a piou-piou, the family for « famille »", async () => {
-    const phone = await enter(suite, demoOf(suite).parent.key);
-    const { page } = phone;
-    await controlled(page);
-    await phone.context.grantPermissions(["notifications"], { origin: new URL(suite.standIn.url).origin });
-    const tap = async (query: string) => {
-      await page.evaluate(async (search) => {
-        const registration = await navigator.serviceWorker.ready;
-        await registration.showNotification("Bibalo", { data: { url: `${location.origin}/${search}` } });
-      }, query);
-      expect(await tapNotification(phone.context)).toBe(0);
-    };
+  it.skipIf(browserLacks.notifications)(
+    "brings a tapped notification to the open app: back to the conversation for a piou-piou, the family for « famille »",
+    async () => {
+      const phone = await enter(suite, demoOf(suite).parent.key);
+      const { page } = phone;
+      await controlled(page);
+      await phone.context.grantPermissions(["notifications"], { origin: new URL(suite.standIn.url).origin });
+      const tap = async (query: string) => {
+        await page.evaluate(async (search) => {
+          const registration = await navigator.serviceWorker.ready;
+          await registration.showNotification("Bibalo", { data: { url: `${location.origin}/${search}` } });
+        }, query);
+        expect(await tapNotification(phone.context)).toBe(0);
+      };
 
-    await page.getByRole("tab", { name: /^Souvenirs/ }).click();
-    await expect.poll(() => page.getByRole("tab", { name: /^Souvenirs/ }).getAttribute("aria-selected")).toBe("true");
-    const [last] = await messagesOf(suite, demoOf(suite).parent.key);
-    await tap(`?piou=${last?.id ?? ""}`);
-    await expect.poll(() => page.getByRole("tab", { name: /^Discussion/ }).getAttribute("aria-selected")).toBe("true");
+      await page.getByRole("tab", { name: /^Souvenirs/ }).click();
+      await expect.poll(() => page.getByRole("tab", { name: /^Souvenirs/ }).getAttribute("aria-selected")).toBe("true");
+      const [last] = await messagesOf(suite, demoOf(suite).parent.key);
+      await tap(`?piou=${last?.id ?? ""}`);
+      await expect
+        .poll(() => page.getByRole("tab", { name: /^Discussion/ }).getAttribute("aria-selected"))
+        .toBe("true");
 
-    await tap("?famille=1");
-    await page.getByRole("heading", { level: 1, name: "La famille", exact: true }).waitFor();
-  });
+      await tap("?famille=1");
+      await page.getByRole("heading", { level: 1, name: "La famille", exact: true }).waitFor();
+    },
+  );
 
   it("opens a closed app at the notification's link, which it reads once and clears", async () => {
     const phone = await enter(suite, demoOf(suite).parent.key);
