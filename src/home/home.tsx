@@ -18,6 +18,7 @@ import { type Controller, Controller as HomeController, type Item, MessageItem }
 import styles from "./home.module.css";
 import { type ItemPosition, isWhollyVisible, visibleSpan } from "./positions";
 import { Badge, ChatView } from "./timeline";
+import { UpdateBanner } from "./update-banner";
 import type { TimelineScroller, TimelineState } from "./timeline-state";
 
 /** The controller of the home screen on show, if any (links and notifications reach it here). */
@@ -551,6 +552,7 @@ const _Top = function Top({ s }: { s: _HomeScreenState }) {
             </span>
           </div>
         ) : null}
+        <UpdateBanner />
       </div>
     </header>
   );

@@ -16,6 +16,7 @@ import {
   WideButton,
 } from "../../ui/widgets";
 import type { _SettingsPageState } from "../page-state";
+import { VersionRow } from "../version-row";
 import { Pref, Qr } from "./builders";
 import { ClipBlock } from "./clip-views";
 
@@ -46,6 +47,7 @@ export function PrefsPage({ s }: { s: _SettingsPageState }) {
         <SectionCard title="Ce téléphone">
           <PushRow s={s} />
           <OwnLink s={s} />
+          <VersionRow />
         </SectionCard>
       </div>
     </>
