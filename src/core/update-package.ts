@@ -1,8 +1,6 @@
 // The package updater of a phone shell: it asks the service's update manifest
 // whether a newer build exists, downloads the package while digesting it, and
 // hands the verified file to the system installer through the native channel.
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { baseUrl as configuredBaseUrl } from "../config";
 import { join } from "../platform/path";
 import type { LifeState, TimerId } from "../platform/types";
@@ -172,6 +170,11 @@ export class Updater extends Notifier implements AppUpdater {
   /** Streams the package to disk and into its digest; fails on any error or a digest that differs. */
   private async download(release: Release): Promise<string> {
     const { files, fileStreams, fetch } = this.platform;
+    // Loaded on demand, before anything is opened: the first frame does not need the digest.
+    const [{ sha256 }, { bytesToHex }] = await Promise.all([
+      import("@noble/hashes/sha2.js"),
+      import("@noble/hashes/utils.js"),
+    ]);
     const folder = join(files.tempDir, "updates");
     await files.mkdirs(folder);
     for (const entry of await files.list(folder)) await files.delete(entry, { recursive: true });

@@ -1,7 +1,6 @@
 // Month backups: last month offered to parents, and the zip of a list of
 // piou-pious streamed entry by entry into the file the person chose, so a
 // large month never sits whole in memory.
-import { Zip, ZipPassThrough } from "fflate";
 import type { Api } from "../../core/api";
 import { dayKey, deOrD, monthName } from "../../core/french";
 import type { Message } from "../../core/models";
@@ -183,6 +182,8 @@ export async function zip(
   beforeEntry: (index: number) => void,
   sink: SaveSink,
 ): Promise<void> {
+  // Loaded on demand: the first frame does not need the zip writer.
+  const { Zip, ZipPassThrough } = await import("fflate");
   let ready: Uint8Array[] = [];
   let failure: Error | undefined;
   const archive = new Zip((error, chunk) => {
