@@ -182,7 +182,7 @@ export class Api {
   /** The message's audio as a local file; callers for one id share one download. */
   audio(id: string): Promise<FilePath> {
     const cached = this.audioCache.get(id);
-    if (cached !== undefined) return cached;
+    if (cached !== undefined) return this._stillKept(id, cached);
     const entry = this._loadAudio(id);
     this.audioCache.set(id, entry);
     entry.catch(() => {
@@ -190,6 +190,14 @@ export class Api {
       if (this.audioCache.get(id) === entry) this.audioCache.delete(id);
     });
     return entry;
+  }
+
+  /** The remembered file while it is still kept; the kept audio's sweep may have removed it since. */
+  private async _stillKept(id: string, entry: Promise<FilePath>): Promise<FilePath> {
+    const path = await entry;
+    if ((await Store.keptAudio(id)) !== undefined) return path;
+    if (this.audioCache.get(id) === entry) this.audioCache.delete(id);
+    return this.audio(id);
   }
 
   private async _loadAudio(id: string): Promise<FilePath> {
