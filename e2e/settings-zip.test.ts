@@ -1,5 +1,7 @@
 // A measurement, not a check of speed: zipping 500 piou-pious (about 30 minutes
-// of audio) from the settings, printing the input rate and the page's JS heap.
+// of audio) from the settings, printing the input rate and the page's JS heap
+// against their goals (100 MB/s of input; the heap grows by less than twice the
+// largest file), and the stand-in's own rate for the same downloads.
 import { readFileSync, statSync } from "node:fs";
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
@@ -12,6 +14,8 @@ import { browserSuite } from "./harness";
 import { enterHome, heading, openFromHome, top } from "./settings-kit";
 
 const count = 500;
+const RATE_GOAL = 100;
+const HEAP_GOAL = 2;
 let family: SeededFamily | undefined;
 let inputBytes = 0;
 let largest = 0;
@@ -75,6 +79,7 @@ describe("zipping every piou-piou", () => {
       "input (MB)": round(inputBytes / 1e6),
       "largest file (KB)": round(largest / 1e3),
     };
+    const goals: string[] = [];
     for (const round_ of ["first (audio fetched from the service)", "second (audio in the phone's cache)"]) {
       await cdp.send("HeapProfiler.collectGarbage");
       const before = await heap();
@@ -109,6 +114,16 @@ describe("zipping every piou-piou", () => {
       figures[`${round_}: input rate (MB/s)`] = round(inputBytes / 1e6 / seconds);
       figures[`${round_}: heap peak growth (× largest file)`] = round((peak - before) / largest);
       figures[`${round_}: heap growth after GC (× largest file)`] = round((after - before) / largest);
+      goals.push(
+        against(`${round_}: input rate`, inputBytes / 1e6 / seconds, "MB/s", (v) => v >= RATE_GOAL, `≥ ${RATE_GOAL}`),
+        against(
+          `${round_}: heap peak growth`,
+          (peak - before) / largest,
+          "× largest file",
+          (v) => v < HEAP_GOAL,
+          `< ${HEAP_GOAL}`,
+        ),
+      );
       const bytes = statSync(path).size;
       figures[`${round_}: zip (MB)`] = round(bytes / 1e6);
       if (round_.startsWith("first")) {
@@ -117,9 +132,39 @@ describe("zipping every piou-piou", () => {
       }
       await top(page).getByRole("button", { name: "Tout télécharger (.zip)" }).waitFor();
     }
+    // The same 500 downloads straight from the page, eight at a time as the zip
+    // fetches ahead, and nothing else: what the stand-in and the network alone allow.
+    const service = await page.evaluate(async (key) => {
+      const get = (path: string) => fetch(`/api${path}`, { headers: { Authorization: `Bearer ${key}` } });
+      const list = (await (await get("/messages?limit=1000")).json()) as { id: string }[];
+      const started = performance.now();
+      let bytes = 0;
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (next < list.length) {
+            const id = list[next++]?.id ?? "";
+            const answer = await get(`/messages/${id}/audio`);
+            if (!answer.ok) throw new Error(`audio answered ${answer.status}`);
+            const size = (await answer.arrayBuffer()).byteLength;
+            bytes += size;
+          }
+        }),
+      );
+      return { bytes, seconds: (performance.now() - started) / 1000 };
+    }, family.parents[0]?.key ?? "");
+    expect(service.bytes).toBe(inputBytes);
+    figures["stand-in alone, 500 downloads: time (s)"] = round(service.seconds);
+    figures["stand-in alone, 500 downloads: rate (MB/s)"] = round(inputBytes / 1e6 / service.seconds);
     console.log("zip of 500 piou-pious:", JSON.stringify(figures, null, 1));
+    console.log(`goals:\n${goals.join("\n")}`);
   }, 300000);
 });
+
+/** One figure against its goal, "MISSED" when it misses it. */
+function against(name: string, value: number, unit: string, met: (v: number) => boolean, goal: string): string {
+  return `${name}: ${round(value)} ${unit} (goal ${goal})${met(value) ? "" : " MISSED"}`;
+}
 
 function round(n: number): number {
   return Math.round(n * 100) / 100;
