@@ -1,7 +1,7 @@
 // The root: chooses between joining a family and the home screen, receives the
 // links and notifications that open the app, and guards the moment a phone
 // changes hands (another person's key, unsent recordings left behind).
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { Api, ApiError, type ApiOptions } from "./core/api";
 import { isRadioLink, joinToken, keyFromLink, radioCode } from "./core/links";
 import { Me } from "./core/models";
@@ -10,7 +10,6 @@ import { Push } from "./core/push";
 import { Store } from "./core/store";
 import { useNotifier } from "./core/use-notifier";
 import { activeController, familyAsked, HomeScreen, setOpenedPiou } from "./home/home";
-import { JoinScreen } from "./join";
 import type { Platform, PushMessage } from "./platform/types";
 import { closeSettings } from "./settings/open";
 import type { Appearance } from "./ui/appearance";
@@ -359,19 +358,24 @@ export interface BibaloAppProps {
   options?: AppStateOptions;
 }
 
+// Loaded on demand: a family member with a key opens straight on the home screen.
+const JoinScreen = lazy(async () => ({ default: (await import("./join")).JoinScreen }));
+
 /** The root view. */
 export function BibaloApp({ platform, appearance, options }: BibaloAppProps) {
   const [state] = useState(() => new _BibaloAppState(platform, options));
   useNotifier(state);
   useEffect(() => state.attach(), [state]);
   const page = state.joining ? (
-    <JoinScreen
-      key={`${state.pendingToken}/${state.pendingCode}`}
-      check={(key) => state._changeKey(key)}
-      enter={(key) => state._joined(key)}
-      inviteToken={state.pendingToken}
-      boxCode={state.pendingCode}
-    />
+    <Suspense fallback={null}>
+      <JoinScreen
+        key={`${state.pendingToken}/${state.pendingCode}`}
+        check={(key) => state._changeKey(key)}
+        enter={(key) => state._joined(key)}
+        inviteToken={state.pendingToken}
+        boxCode={state.pendingCode}
+      />
+    </Suspense>
   ) : (
     <HomeScreen
       key={`${state.key}/${state.generation}`}
