@@ -18,8 +18,8 @@ import { type Controller, Controller as HomeController, type Item, MessageItem }
 import styles from "./home.module.css";
 import { type ItemPosition, isWhollyVisible, visibleSpan } from "./positions";
 import { Badge, ChatView } from "./timeline";
-import { UpdateBanner } from "./update-banner";
 import type { TimelineScroller, TimelineState } from "./timeline-state";
+import { UpdateBanner } from "./update-banner";
 
 /** The controller of the home screen on show, if any (links and notifications reach it here). */
 export const activeController = new Value<Controller | undefined>(undefined);
