@@ -57,6 +57,30 @@ export const openSheets = (): number => _sheets.value.filter((entry) => !entry.c
 
 const _dismissDrag = 80;
 
+const _focusable =
+  'button:not(:disabled), [href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the sheet's controls instead of leaving for the page under it. */
+function holdFocus(panel: HTMLElement, event: { shiftKey: boolean; preventDefault(): void }): void {
+  const items = [...panel.querySelectorAll<HTMLElement>(_focusable)].filter(
+    (item) => item.getClientRects().length > 0 && item.closest("[inert]") === null,
+  );
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+    return;
+  }
+  const at = document.activeElement;
+  if (event.shiftKey && (at === first || at === panel)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && at === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 function SheetView({ entry }: { entry: _Entry }) {
   const reduced = useReducedMotion();
   const keyboard = useKeyboardInset();
@@ -71,13 +95,20 @@ function SheetView({ entry }: { entry: _Entry }) {
     const element = panel.current;
     if (element === null) return;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const heading = element.querySelector("h1, h2, h3");
-    if (heading !== null && heading.id === "") {
-      heading.id = titleId;
-      setLabelled(true);
-    } else if (heading !== null) setLabelled(heading.id === titleId);
+    // A sheet whose content changes (the set-up guide's screens) is named by the heading it shows now.
+    const label = () => {
+      const heading = element.querySelector("h1, h2, h3");
+      if (heading !== null && heading.id === "" && document.getElementById(titleId) === null) heading.id = titleId;
+      setLabelled(heading !== null && heading.id === titleId);
+    };
+    label();
+    const watch = typeof MutationObserver === "undefined" ? undefined : new MutationObserver(label);
+    watch?.observe(element, { childList: true, subtree: true });
     if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
-    return () => previous?.focus({ preventScroll: true });
+    return () => {
+      watch?.disconnect();
+      previous?.focus({ preventScroll: true });
+    };
   }, [titleId]);
 
   // A focused field stays visible above the keyboard.
@@ -112,7 +143,7 @@ function SheetView({ entry }: { entry: _Entry }) {
           if (event.key === "Escape") {
             event.stopPropagation();
             dismiss();
-          }
+          } else if (event.key === "Tab") holdFocus(event.currentTarget, event);
         }}
         style={{
           bottom: keyboard.inset,
