@@ -7,7 +7,7 @@ import { I } from "../../ui/icons";
 import { C, CardColour, cardHueColour } from "../../ui/palette";
 import { useHaptics } from "../../ui/services";
 import { body, round } from "../../ui/text";
-import { ButtonRow, Muted, NoteBox, Press, SectionCard, SmallButton, WideButton } from "../../ui/widgets";
+import { arrowsAlong, ButtonRow, Muted, NoteBox, Press, SectionCard, SmallButton, WideButton } from "../../ui/widgets";
 import type { _SettingsPageState } from "../page-state";
 import { _minutesLeft, colourName } from "../texts";
 import { Strong } from "./builders";
@@ -26,7 +26,7 @@ export function Swatches({
 }) {
   const haptics = useHaptics();
   return (
-    <fieldset className={styles.swatches} aria-label={`Couleur de ${label}`}>
+    <fieldset className={styles.swatches} aria-label={`Couleur de ${label}`} onKeyDown={arrowsAlong}>
       {CardColour.all.map((colour) => (
         <button
           key={colour.hue}

@@ -1,4 +1,4 @@
-import { type HTMLAttributes, type Ref, useLayoutEffect, useRef } from "react";
+import { type HTMLAttributes, type KeyboardEvent, type Ref, useLayoutEffect, useRef } from "react";
 import type { Value } from "../../core/notifier";
 import { useValue } from "../../core/use-notifier";
 import { C } from "../palette";
@@ -85,6 +85,7 @@ function Fit({ text, style }: { text: string; style: HTMLAttributes<HTMLSpanElem
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(shrink);
     observer.observe(box);
+    observer.observe(content);
     return () => observer.disconnect();
   });
   return (
@@ -102,12 +103,23 @@ export interface SegmentedProps<T> {
   onChanged: (value: T) => void;
 }
 
+/** The arrow keys move the focus along a row of choice buttons (Space or Enter then picks). */
+export function arrowsAlong(event: KeyboardEvent<HTMLElement>): void {
+  const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
+  if (step === undefined) return;
+  const buttons = [...event.currentTarget.querySelectorAll<HTMLButtonElement>("button:not(:disabled)")];
+  const at = buttons.indexOf(event.target as HTMLButtonElement);
+  if (at < 0) return;
+  event.preventDefault();
+  buttons[(at + step + buttons.length) % buttons.length]?.focus();
+}
+
 /** A row of equal choices; the selected one is filled in ink. */
 export function Segmented<T>({ options, value, onChanged }: SegmentedProps<T>) {
   const haptics = useHaptics();
   const label = { ...round(undefined, 1, { weight: 700 }), letterSpacing: "-0.19px" };
   return (
-    <fieldset className={styles.segmented}>
+    <fieldset className={styles.segmented} onKeyDown={arrowsAlong}>
       {options.map(([option, text]) => {
         const selected = Object.is(option, value);
         return (

@@ -3,7 +3,7 @@
 export type { MenuButtonProps, RoundButtonProps, Skin } from "./buttons";
 export { buttonSkin, Look, MenuButton, menuCentred, PillButton, RoundButton, SmallButton, WideButton } from "./buttons";
 export type { FieldProps, KeyboardType, SegmentedProps, ToggleProps } from "./forms";
-export { Field, Segmented, Spinner, Toggle } from "./forms";
+export { arrowsAlong, Field, Segmented, Spinner, Toggle } from "./forms";
 export type { Align, IconTextProps, LineRowProps, SectionCardProps, SettingRowProps } from "./layout";
 export {
   ButtonRow,
