@@ -6,7 +6,7 @@ import type { Message } from "../core/models";
 import { Notifier, Value } from "../core/notifier";
 import { useNotifier } from "../core/use-notifier";
 import type { Platform, TimerId } from "../platform/types";
-import { openSettings, SettingsHost, type SettingsStart } from "../settings/open";
+import { openSettings, SettingsHost, type SettingsStart, useSettingsShown } from "../settings/open";
 import { Bird } from "../ui/bird";
 import { I, Ico } from "../ui/icons";
 import { C } from "../ui/palette";
@@ -441,13 +441,14 @@ const _Home = function Home({
   useNotifier(s);
   const c = s.c;
   useNotifier(c);
+  const covered = useSettingsShown();
   if (c.fatal !== undefined)
     return <_Failure title={c.fatal.title} text={c.fatal.text} onLeave={onLeave} onRetry={onRetry} />;
   if (!c.ready) return <div className={styles.blank} />;
   return (
     <div className={styles.page} onPointerDownCapture={() => c.touched()}>
-      <_Top s={s} />
-      <div className={styles.views}>
+      <_Top s={s} covered={covered} />
+      <div className={styles.views} inert={covered ? true : undefined}>
         <_View shown={c.view === "chat"}>
           <ChatView s={s} />
         </_View>
@@ -520,13 +521,13 @@ function _Failure({
 
 // --- top bar ---
 
-const _Top = function Top({ s }: { s: _HomeScreenState }) {
+const _Top = function Top({ s, covered }: { s: _HomeScreenState; covered: boolean }) {
   const c = s.c;
   const chat = c.view === "chat";
   const unheard = chat ? 0 : c.unheard.length;
   const admin = c.me.admin;
   return (
-    <header className={styles.top}>
+    <header className={styles.top} inert={covered ? true : undefined}>
       <div className={styles.topRow}>
         <div className={styles.tabs} role="tablist" aria-label="Vues">
           <_Tab icon={I.chat} label="Discussion" selected={chat} count={unheard} onTap={() => s.showView("chat")} />

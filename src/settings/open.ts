@@ -28,8 +28,18 @@ export async function openSettings(
   options: { start?: SettingsStart; addPerson?: boolean } = {},
 ): Promise<void> {
   // Both at once: the pages would otherwise be fetched only once the stack shows.
+  const opener = globalThis.document?.activeElement as HTMLElement | null | undefined;
   const [{ runSettings }] = await Promise.all([import("./session"), loadPages()]);
   await runSettings(c, options.start ?? { page: "home" }, options.addPerson ?? false, shown);
+  // The keyboard's place goes back to what opened the settings, once the screen under them is live again.
+  setTimeout(() => {
+    if (opener?.isConnected === true) opener.focus({ preventScroll: true });
+  }, 0);
+}
+
+/** Whether the settings are on screen: what lies under them is then out of reach. */
+export function useSettingsShown(): boolean {
+  return useValue(shown) !== undefined;
 }
 
 /** Closes the settings if they are open (a link that changes who uses the phone starts from the first screen). */
