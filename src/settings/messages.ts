@@ -16,6 +16,9 @@ export interface MessagesHost extends Changes {
 
 export const messageSound = (id: string): string => `settings-${id}`;
 
+/** How often, at most, the zip's progress figure is redrawn. */
+const PROGRESS_EVERY_MS = 100;
+
 /** Thrown from inside the zip's loop when the person stops it. */
 class ZipCancelled extends Error {}
 
@@ -60,7 +63,7 @@ export async function deleteMessage(p: MessagesHost, ask: Ask, message: Message)
 
 /**
  * The file is chosen first, so that the zip goes straight into it as it is
- * made: only one piou-piou's audio is held at a time.
+ * made: only a few piou-pious' audio is held at a time.
  */
 export async function downloadAll(p: MessagesHost): Promise<void> {
   if (p.zipProgress !== undefined) return;
@@ -69,6 +72,7 @@ export async function downloadAll(p: MessagesHost): Promise<void> {
   p.changed();
   const c = p.controller;
   const messages = [...p.messages];
+  let shown = 0;
   try {
     const sink = await c.platform.saveFile.begin(`Piou-pious de ${c.kidName} - ${todayLong()}.zip`, "application/zip");
     if (sink === undefined) return;
@@ -78,7 +82,12 @@ export async function downloadAll(p: MessagesHost): Promise<void> {
         (i) => {
           if (p.zipCancelled) throw new ZipCancelled();
           p.zipProgress = `Préparation… ${i + 1} / ${messages.length}`;
-          p.changed();
+          // Hundreds of entries a second: the page is redrawn a few times a second, not at each.
+          const now = c.platform.clock.now();
+          if (i === 0 || i === messages.length - 1 || now - shown >= PROGRESS_EVERY_MS) {
+            shown = now;
+            p.changed();
+          }
         },
         sink,
       );
