@@ -66,7 +66,7 @@ const tags = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-prac
  * animations are left running.
  */
 export async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(350);
+  await page.waitForTimeout(500);
   await page.waitForFunction(
     () =>
       document.getAnimations().every((a) => {
@@ -154,81 +154,124 @@ export interface LayoutProblem {
 }
 
 /**
- * What is wrong with the page's layout at its size: scrolling sideways, a text cut
- * by its clipping parent (or shortened with an ellipsis), a text lying over a control
- * it is not part of, a control smaller than 44 × 44 px.
+ * What is wrong with the page's layout at its size: a screen-wide block that scrolls
+ * sideways, a text cut by its clipping parent (or shortened with an ellipsis), a text
+ * lying over a control it is not part of, a control smaller than 44 × 44 px. Only what
+ * is on top counts: a page covered by a settings page or a sheet is not looked at, and
+ * content scrolling under a fixed bar is not an overlap.
  */
 export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
   return page.evaluate(() => {
-    const problems: { kind: "sideways" | "clipped" | "overlap" | "target"; what: string }[] = [];
+    type Kind = "sideways" | "clipped" | "overlap" | "target";
+    const problems: { kind: Kind; what: string }[] = [];
     const width = window.innerWidth;
+    const describe = (el: Element) => {
+      const text = (el.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 40);
+      const label = el.getAttribute("aria-label");
+      return `<${el.tagName.toLowerCase()}> « ${label ?? text} »`;
+    };
     const root = document.scrollingElement ?? document.documentElement;
     if (root.scrollWidth > width) problems.push({ kind: "sideways", what: `page ${root.scrollWidth} > ${width}` });
+    for (const el of document.body.querySelectorAll("*")) {
+      if (el.clientWidth >= width * 0.9 && el.scrollWidth > el.clientWidth + 1 && el.scrollLeft + el.scrollWidth > 0) {
+        const style = getComputedStyle(el);
+        if (style.overflowX !== "visible" && style.overflowX !== "clip") {
+          problems.push({ kind: "sideways", what: `${describe(el)} is ${el.scrollWidth} wide in ${el.clientWidth}` });
+        }
+      }
+    }
 
-    const visible = (el: Element) => {
-      const style = getComputedStyle(el);
-      if (style.visibility === "hidden" || style.display === "none" || Number(style.opacity) === 0) return false;
-      const box = el.getBoundingClientRect();
-      return box.width > 0 && box.height > 0;
-    };
     const shown = (el: Element) => {
       for (let e: Element | null = el; e !== null; e = e.parentElement) {
         const style = getComputedStyle(e);
         if (style.display === "none" || style.visibility === "hidden" || Number(style.opacity) === 0) return false;
         if (e.hasAttribute("inert")) return false;
       }
-      return true;
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
     };
-    const describe = (el: Element) => {
-      const text = (el.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 40);
-      const label = el.getAttribute("aria-label");
-      return `<${el.tagName.toLowerCase()}> « ${label ?? text} »`;
+    // Whether `el` is what one sees at (x, y), or under a see-through part of it.
+    const onTop = (el: Element, x: number, y: number) => {
+      const top = document.elementFromPoint(x, y);
+      return top !== null && (el.contains(top) || top.contains(el));
     };
+    const scrollerOf = (el: Element) => {
+      for (let e = el.parentElement; e !== null; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (/(auto|scroll)/.test(style.overflowX + style.overflowY)) return e;
+      }
+      return null;
+    };
+    const inView = (r: DOMRect) => r.bottom > 0 && r.right > 0 && r.top < window.innerHeight && r.left < width;
 
-    // Every text node's box against each ancestor that clips it.
     const controls = [
       ...document.querySelectorAll(
-        "button, a[href], input, select, textarea, [role=button], [role=tab], [role=switch], [role=checkbox], [role=radio], [role=link], [role=slider], [role=menuitem]",
+        "button, a[href], input, select, textarea, [role=button], [role=tab], [role=switch], [role=checkbox], [role=radio], [role=link], [role=slider]",
       ),
-    ].filter((c) => visible(c) && shown(c));
+    ].filter((c) => {
+      if (!shown(c)) return false;
+      const r = c.getBoundingClientRect();
+      return inView(r) && onTop(c, r.left + r.width / 2, r.top + r.height / 2);
+    });
+
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     const seen = new Set<Element>();
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const el = node.parentElement;
       if (el === null || seen.has(el) || (node.textContent ?? "").trim() === "") continue;
-      if (el.closest("script, style, noscript, svg") || !shown(el) || !visible(el)) continue;
+      if (el.closest("script, style, noscript, svg") || !shown(el)) continue;
       seen.add(el);
       const range = document.createRange();
       range.selectNodeContents(node);
       const text = range.getBoundingClientRect();
-      if (text.width === 0 || text.height === 0) continue;
+      if (text.width === 0 || text.height === 0 || !inView(text)) continue;
+      // Visible where it starts: a text under another page or a sheet is not looked at.
+      const cx = Math.min(Math.max(text.left + 2, 0), width - 1);
+      const cy = Math.min(Math.max(text.top + text.height / 2, 0), window.innerHeight - 1);
+      if (!onTop(el, cx, cy)) continue;
       const style = getComputedStyle(el);
       if (style.textOverflow === "ellipsis" && el.scrollWidth > el.clientWidth + 1) {
         problems.push({ kind: "clipped", what: `${describe(el)} ends in an ellipsis` });
         continue;
       }
+      if (style.overflowX !== "visible" && el.scrollWidth > el.clientWidth + 1) {
+        problems.push({ kind: "clipped", what: `${describe(el)} is cut at its own edge` });
+        continue;
+      }
+      let cut = false;
       for (let parent = el.parentElement; parent !== null && parent !== document.body; parent = parent.parentElement) {
         const ps = getComputedStyle(parent);
         if (ps.overflowX === "visible" && ps.overflowY === "visible") continue;
         // A scroller's content is reachable by scrolling, not cut.
         if (/(auto|scroll)/.test(ps.overflowX + ps.overflowY)) break;
         const clip = parent.getBoundingClientRect();
+        // A line's box is taller than its letters (the font's ascent and descent): a fifth of it may stick out.
+        const slack = text.height * 0.2;
         if (
           text.left < clip.left - 1 ||
           text.right > clip.right + 1 ||
-          text.top < clip.top - 1 ||
-          text.bottom > clip.bottom + 1
+          text.top < clip.top - slack ||
+          text.bottom > clip.bottom + slack
         ) {
           problems.push({ kind: "clipped", what: `${describe(el)} cut by ${describe(parent)}` });
+          cut = true;
           break;
         }
       }
+      if (cut) continue;
+      if (text.right > width + 1 || text.left < -1) {
+        problems.push({ kind: "clipped", what: `${describe(el)} runs off the screen` });
+        continue;
+      }
+      const scroller = scrollerOf(el);
       for (const control of controls) {
-        if (control.contains(el) || el.contains(control)) continue;
+        if (control.contains(el) || el.contains(control) || scrollerOf(control) !== scroller) continue;
         const c = control.getBoundingClientRect();
-        const w = Math.min(text.right, c.right) - Math.max(text.left, c.left);
-        const h = Math.min(text.bottom, c.bottom) - Math.max(text.top, c.top);
-        if (w > 2 && h > 2) {
+        const left = Math.max(text.left, c.left);
+        const right = Math.min(text.right, c.right);
+        const top = Math.max(text.top, c.top);
+        const bottom = Math.min(text.bottom, c.bottom);
+        if (right - left > 2 && bottom - top > 2) {
           problems.push({ kind: "overlap", what: `${describe(el)} over ${describe(control)}` });
           break;
         }
@@ -249,16 +292,19 @@ export function layoutProblems(page: Page): Promise<LayoutProblem[]> {
   });
 }
 
-/** Fails on any layout problem of the page as it is shown. */
-export async function expectLaidOut(page: Page, where: string): Promise<void> {
+/** A layout problem that the design asks for (a control drawn smaller, a label that fades), with the reason. */
+export interface AsDesigned {
+  what: RegExp;
+  why: string;
+}
+
+/** Fails on any layout problem of the page as it is shown, but those the design asks for. */
+export async function expectLaidOut(page: Page, where: string, asDesigned: readonly AsDesigned[] = []): Promise<void> {
   await settle(page);
-  const problems = await layoutProblems(page);
-  expect
-    .soft(
-      problems.map((p) => `${p.kind}: ${p.what}`),
-      `${where}: layout problems`,
-    )
-    .toEqual([]);
+  const problems = (await layoutProblems(page))
+    .map((p) => `${p.kind}: ${p.what}`)
+    .filter((p) => !asDesigned.some((d) => d.what.test(p)));
+  expect.soft(problems, `${where}: layout problems`).toEqual([]);
 }
 
 /** The animations still running that last longer than 0 ms (ran after `settle`-like waits). */

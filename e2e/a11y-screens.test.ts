@@ -1,0 +1,211 @@
+// The join screen, the scanner, every settings page and the set-up guide, checked
+// with axe by day and by night.
+import { describe, expect, it } from "vitest";
+import { type SeededFamily, seedTestFamily } from "../server/seed";
+import { expectAccessibleDayAndNight, type SetAside } from "./a11y";
+import { browserSuite, type PhonePage } from "./harness";
+import { demoOf, enter, type Page } from "./home-kit";
+
+let fresh: SeededFamily | undefined;
+const suite = browserSuite({
+  prepare(standIn) {
+    // A box just unpacked, with one other adult already in the family.
+    fresh = seedTestFamily(standIn.dataDir, { kid: "Lila", parents: ["Inès"], others: ["Papi Jean"] });
+  },
+});
+
+const brandWord: SetAside = {
+  rule: "color-contrast",
+  within: "h1 > span",
+  why: "the word « Bibalo » of the join title is in the brand colour as designed: 2.78:1 on the night paper at 30 px bold",
+};
+
+const heading = (page: Page) => page.getByRole("heading", { level: 1 });
+const sheet = (page: Page) => page.getByRole("dialog");
+
+describe("the join screen for everyone", () => {
+  it("each step, and the scanner", async () => {
+    const { page } = await suite.open("/", { permissions: ["camera"] });
+    await heading(page).filter({ hasText: "Bienvenue sur Bibalo" }).waitFor();
+    await expectAccessibleDayAndNight(page, "join: welcome", [brandWord]);
+
+    await page.getByRole("button", { name: "J'ai reçu un lien" }).click();
+    await page.getByRole("textbox", { name: "Lien personnel" }).waitFor();
+    await expectAccessibleDayAndNight(page, "join: link", [brandWord]);
+    await page.getByRole("button", { name: "Retour" }).click();
+
+    await page.getByRole("button", { name: "Taper le code de la boîte" }).click();
+    const code = page.getByRole("textbox", { name: "Code de la boîte" });
+    await code.waitFor();
+    await expectAccessibleDayAndNight(page, "join: code", [brandWord]);
+    await code.fill("ZZZZ ZZZZ");
+    await page.getByRole("button", { name: "Continuer" }).click();
+    await page.getByRole("alert").or(page.getByRole("status")).first().waitFor();
+    await expectAccessibleDayAndNight(page, "join: code refused", [brandWord]);
+    await code.fill(demoOf(suite).box.code);
+    await page.getByRole("button", { name: "Continuer" }).click();
+    const name = page.getByRole("textbox", { name: "Votre prénom" });
+    await name.waitFor();
+    await expectAccessibleDayAndNight(page, "join: name", [brandWord]);
+    await name.fill("Tata Lou");
+    await page.getByRole("button", { name: "Demander à entrer" }).click();
+    await heading(page).filter({ hasText: "Demande envoyée" }).waitFor();
+    await expectAccessibleDayAndNight(page, "join: waiting", [brandWord]);
+    await page.getByRole("button", { name: "Annuler ma demande" }).click();
+    await heading(page).filter({ hasText: "Bienvenue sur Bibalo" }).waitFor();
+
+    await page.getByRole("button", { name: "Scanner le code" }).click();
+    await page.getByRole("dialog", { name: "Scanner le code" }).waitFor();
+    await expectAccessibleDayAndNight(page, "scanner", [brandWord]);
+  });
+});
+
+/** Opens a settings row of the page on top and waits for the page it leads to. */
+async function go(page: Page, row: RegExp, title: string | RegExp): Promise<void> {
+  await page.locator("[data-top]").getByRole("button", { name: row }).first().click();
+  await page.locator("[data-top]").getByRole("heading", { level: 1, name: title }).waitFor();
+}
+
+async function back(page: Page, title: string | RegExp): Promise<void> {
+  await page.goBack();
+  await page.locator("[data-top]").getByRole("heading", { level: 1, name: title }).waitFor();
+}
+
+describe("the settings for everyone", () => {
+  it("every page of a parent's settings", async () => {
+    const phone = await enter(suite, demoOf(suite).parent.key);
+    const { page } = phone;
+    await page.getByRole("button", { name: "Réglages" }).click();
+    await page.locator("[data-top]").getByRole("heading", { level: 1, name: "Réglages" }).waitFor();
+    await expectAccessibleDayAndNight(page, "settings: overview");
+
+    await go(page, /^Mes préférences/, "Mes préférences");
+    await expectAccessibleDayAndNight(page, "settings: preferences");
+    await back(page, "Réglages");
+
+    await go(page, /^La boîte de Zazie/, "La boîte");
+    await expectAccessibleDayAndNight(page, "settings: box");
+    const pages: [RegExp, string, SetAside[]][] = [
+      [
+        /^Mode nuit/,
+        "Mode nuit",
+        [
+          {
+            rule: "color-contrast",
+            within: '[data-settings-page="boxNight"] [class*="_halves_"]',
+            why: "the night's times are faded while the night mode is off: inactive controls and their labels",
+          },
+        ],
+      ],
+      [/^Limite d'enregistrements/, "Limite", []],
+      [
+        /^Les mots de la boîte/,
+        "Les mots",
+        [
+          {
+            rule: "color-contrast",
+            within: '[data-settings-page="boxWords"] [class*="_summary_"]',
+            why: "the example names of the box's sentence are in faint on well as designed (1.92:1 by day, 2.19:1 at night)",
+          },
+        ],
+      ],
+      [/^La carte Wi-Fi/, "La carte Wi-Fi", []],
+    ];
+    for (const [row, title, asides] of pages) {
+      await go(page, row, title);
+      await expectAccessibleDayAndNight(page, `settings: ${title}`, asides);
+      await back(page, "La boîte");
+    }
+    await back(page, "Réglages");
+
+    await go(page, /^La famille/, "La famille");
+    await expectAccessibleDayAndNight(page, "settings: family");
+    await page.locator("[data-top]").getByRole("button", { name: "Ajouter quelqu'un" }).click();
+    await sheet(page).getByRole("heading", { name: "Ajouter quelqu'un" }).waitFor();
+    await expectAccessibleDayAndNight(page, "settings: add someone");
+    await page.keyboard.press("Escape");
+    await sheet(page).waitFor({ state: "detached" });
+    await go(page, /^Mamie Jo/, "Mamie Jo");
+    await expectAccessibleDayAndNight(page, "settings: a person");
+    await page.locator("[data-top]").getByRole("button", { name: "Montrer un QR code" }).click();
+    await page.getByRole("img", { name: "QR code pour entrer dans Bibalo" }).waitFor();
+    await expectAccessibleDayAndNight(page, "settings: a person's invitation");
+    await page
+      .locator("[data-top]")
+      .getByRole("button", { name: /^Retirer Mamie Jo/ })
+      .click();
+    await sheet(page)
+      .getByRole("heading", { name: /^Retirer Mamie Jo/ })
+      .waitFor();
+    await expectAccessibleDayAndNight(page, "settings: confirmation");
+    await page.keyboard.press("Escape");
+    await sheet(page).waitFor({ state: "detached" });
+    await back(page, "La famille");
+    await back(page, "Réglages");
+
+    await go(page, /^Tous les piou-pious/, "Tous les piou-pious");
+    await expectAccessibleDayAndNight(page, "settings: every piou-piou");
+  });
+
+  it("a join request waiting on the family page", async () => {
+    const asker = await suite.open("/");
+    await asker.page.getByRole("button", { name: "Taper le code de la boîte" }).click();
+    await asker.page.getByRole("textbox", { name: "Code de la boîte" }).fill(demoOf(suite).box.code);
+    await asker.page.getByRole("button", { name: "Continuer" }).click();
+    await asker.page.getByRole("textbox", { name: "Votre prénom" }).fill("Tonton Max");
+    await asker.page.getByRole("button", { name: "Demander à entrer" }).click();
+    await heading(asker.page).filter({ hasText: "Demande envoyée" }).waitFor();
+
+    const { page } = await enter(suite, demoOf(suite).parent.key);
+    await page.getByRole("button", { name: "Réglages" }).click();
+    await go(page, /^La famille/, "La famille");
+    await page.locator("[data-top]").getByRole("button", { name: "Accepter" }).waitFor();
+    await expectAccessibleDayAndNight(page, "settings: a join request");
+  });
+});
+
+describe("the set-up guide for everyone", () => {
+  async function arrive(f: SeededFamily): Promise<PhonePage> {
+    const phone = await suite.open(`/#k=${f.parents[0]?.key ?? ""}`);
+    await sheet(phone.page).getByRole("button", { name: "C'est parti !" }).click();
+    return phone;
+  }
+
+  it("its screens, from the plug to the end", async () => {
+    const f = fresh;
+    if (f === undefined) throw new Error("no family seeded");
+    const reset = await fetch(`${suite.standIn.url}/api/box/setup/reset`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${f.box.key}` },
+    });
+    expect(reset.status).toBe(200);
+    const sim = await suite.open(`/box/#k=${f.box.key}`);
+    const { page } = await arrive(f);
+    const guide = sheet(page);
+
+    await guide.getByRole("heading", { name: "Branchez la boîte" }).waitFor();
+    await expectAccessibleDayAndNight(page, "guide: plug");
+    await guide.getByRole("button", { name: "Continuer" }).click();
+    await guide.getByRole("heading", { name: "Rejoignez son réseau" }).waitFor();
+    await expectAccessibleDayAndNight(page, "guide: join its network");
+    await guide.getByRole("button", { name: "Continuer" }).click();
+    await guide.getByRole("heading", { name: "Donnez-lui votre Wi-Fi" }).waitFor();
+    await expectAccessibleDayAndNight(page, "guide: Wi-Fi, waiting");
+
+    await sim.page.getByRole("radio", { name: "Maison", exact: true }).check();
+    await sim.page.getByLabel("Mot de passe").fill("biscottes-du-matin");
+    await sim.page.getByRole("button", { name: "Connecter" }).click();
+    await guide.getByRole("status").getByText("La boîte de Lila est connectée !").waitFor({ timeout: 8000 });
+    await expectAccessibleDayAndNight(page, "guide: Wi-Fi, connected");
+
+    await guide.getByRole("button", { name: "Continuer" }).click();
+    await guide.getByRole("heading", { name: "Ajoutez la famille" }).waitFor();
+    await expectAccessibleDayAndNight(page, "guide: family");
+    await guide.getByRole("button", { name: "Continuer" }).click();
+    await guide.getByRole("heading", { name: "Les cartes photo" }).waitFor();
+    await expectAccessibleDayAndNight(page, "guide: cards");
+    await guide.getByRole("button", { name: "Continuer" }).click();
+    await guide.getByRole("heading", { name: "Tout est prêt !" }).waitFor();
+    await expectAccessibleDayAndNight(page, "guide: done");
+  });
+});
