@@ -44,7 +44,13 @@ export async function backupBench(): Promise<string> {
   const source: ZipSource = {
     kidName: "Ema",
     api: { audio: async (id: string) => `/audio/${id}.wav` },
-    platform: { files: { readBytes: async (path: string) => audio.get(path) ?? new Uint8Array() } },
+    platform: {
+      files: {
+        readBytes: async (path: string) => audio.get(path) ?? new Uint8Array(),
+        blob: async (path: string, type?: string) =>
+          new Blob([audio.get(path) ?? new Uint8Array()], { type: type ?? "" }),
+      },
+    },
   };
 
   let written = 0;
