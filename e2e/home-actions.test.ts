@@ -92,7 +92,8 @@ describe("the message menu", () => {
     await page.getByRole("button", { name: /^Supprimer/ }).click();
     await bubble.waitFor({ state: "detached" });
     await phone.screenshot("home-deleted");
-    await page.getByRole("button", { name: "Annuler" }).click();
+    // The toast's own « Annuler »: the menu's, still fading out, has the same name.
+    await page.getByRole("status").getByRole("button", { name: "Annuler" }).last().click();
     await bubble.waitFor();
     // Past the deletion's undo window, it is still on the service.
     await page.waitForTimeout(5500);
