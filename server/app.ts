@@ -1,12 +1,14 @@
 import { resolve } from "node:path";
 import { Hono } from "hono";
-import { bodyLimit } from "hono/body-limit";
+import { AudioFiles } from "./audio-files";
 import { adultOnly, bearer, boxOnly, findBox, parentOnly } from "./auth";
+import { bodyLimitOf } from "./body";
 import { setupRoutes } from "./box/setup-routes";
 import { type Env, type Hourly, limits, RateLimiter, Refusal, type Services } from "./context";
 import { type Db, databasePath, openDatabase } from "./db";
 import { memberJson, memberOf } from "./family";
 import { securityHeaders } from "./headers";
+import { declaredLength, discardBody, diskFullRetrySeconds, diskFullText, isDiskFull } from "./http";
 import { adminRoutes } from "./routes/admin";
 import { androidRoutes } from "./routes/android";
 import { boxRoutes } from "./routes/box";
@@ -31,14 +33,8 @@ export interface AppOptions {
   hourly?: Partial<Hourly>;
   /** Whether the app was built with push settings: its pages may then reach the push service. */
   push?: boolean;
-}
-
-/** The largest body each route accepts. */
-function maxBody(method: string, path: string): number {
-  if (method === "POST" && (path === "/api/messages" || path === "/api/box/messages")) return limits.recording;
-  if (method === "PUT" && path.startsWith("/api/clips/")) return limits.clip;
-  if (path === "/api/client-errors") return limits.report;
-  return limits.json;
+  /** The audio files; by default in the data folder, on the disk as it is. */
+  audio?: AudioFiles;
 }
 
 const adultPaths = [
@@ -72,6 +68,7 @@ export function createApp(options: AppOptions): Hono {
     db: options.db ?? openDatabase(databasePath(options.dataDir)),
     now: options.now ?? Date.now,
     dataDir: options.dataDir,
+    audio: options.audio ?? new AudioFiles(options.dataDir),
     lookups: new RateLimiter(hourly.lookups, 3600_000),
     uploads: new RateLimiter(hourly.uploads, 3600_000),
     clips: new RateLimiter(hourly.clips, 3600_000),
@@ -81,11 +78,14 @@ export function createApp(options: AppOptions): Hono {
 
   const api = new Hono<Env>();
   api.use("*", async (c, next) => {
-    const limit = bodyLimit({
-      maxSize: maxBody(c.req.method, c.req.path),
-      onError: (cc) => cc.json({ error: "too large" }, 413),
-    });
-    return limit(c, next);
+    // An announced length over the limit is refused before anything is stored; the body is
+    // still read (and dropped), since a client that is cut off mid-send never sees the 413.
+    const declared = declaredLength(c);
+    if (declared !== undefined && declared > bodyLimitOf(c.req.method, c.req.path)) {
+      await discardBody(c);
+      return c.json({ error: "too large" }, 413, { connection: "close" });
+    }
+    return next();
   });
 
   api.get("/health", (c) => c.json({ ok: true }));
@@ -113,6 +113,9 @@ export function createApp(options: AppOptions): Hono {
   api.all("*", (c) => c.json({ error: "not found" }, 404));
   api.onError((error, c) => {
     if (error instanceof Refusal) return c.json({ error: error.error }, error.status);
+    // A client that hung up mid-body is not the service's failure.
+    if (c.req.raw.signal.aborted) return c.json({ error: "aborted" }, 400);
+    if (isDiskFull(error)) return c.json({ error: diskFullText }, 507, { "retry-after": String(diskFullRetrySeconds) });
     console.error("Erreur du service :", error instanceof Error ? error.message : String(error));
     return c.json({ error: "internal error" }, 500);
   });

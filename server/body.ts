@@ -1,9 +1,36 @@
+import type { Context } from "hono";
 import type { Ctx } from "./context";
-import { refuse } from "./context";
+import { limits, refuse } from "./context";
+import { drainLimit, eachChunk } from "./http";
+
+/** The largest body each route accepts. */
+export function bodyLimitOf(method: string, path: string): number {
+  if (method === "POST" && (path === "/api/messages" || path === "/api/box/messages")) return limits.recording;
+  if (method === "PUT" && path.startsWith("/api/clips/")) return limits.clip;
+  if (path === "/api/client-errors") return limits.report;
+  return limits.json;
+}
+
+/**
+ * The whole body, at most the route's limit; a larger one, sent in chunks, is read to
+ * its end (within a bound) and refused with 413, so that the client gets the answer.
+ */
+export async function readCapped(c: Context): Promise<Uint8Array> {
+  const cap = bodyLimitOf(c.req.method, c.req.path);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  await eachChunk(c, (chunk) => {
+    size += chunk.byteLength;
+    if (size > drainLimit) refuse(413, "too large");
+    if (size <= cap) chunks.push(chunk);
+  });
+  if (size > cap) refuse(413, "too large");
+  return Buffer.concat(chunks);
+}
 
 /** The JSON object of the body; an empty body reads as {}. */
 export async function readJson(c: Ctx): Promise<Record<string, unknown>> {
-  const text = await c.req.text();
+  const text = new TextDecoder().decode(await readCapped(c));
   if (text.trim() === "") return {};
   let value: unknown;
   try {
@@ -16,7 +43,7 @@ export async function readJson(c: Ctx): Promise<Record<string, unknown>> {
 }
 
 export async function readBytes(c: Ctx): Promise<Uint8Array> {
-  return new Uint8Array(await c.req.arrayBuffer());
+  return readCapped(c);
 }
 
 /** A trimmed name of 1 to `max` characters, or 400. */

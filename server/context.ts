@@ -1,4 +1,5 @@
 import type { Context } from "hono";
+import type { AudioFiles } from "./audio-files";
 import type { Db } from "./db";
 
 /** What every route reaches: the database, the clock and the rate limiters. */
@@ -6,6 +7,8 @@ export interface Services {
   db: Db;
   now: () => number;
   dataDir: string;
+  /** The piou-pious' audio files, and uploads on their way to disk. */
+  audio: AudioFiles;
   /** Box-code look-ups, per address. */
   lookups: RateLimiter;
   /** Recordings, voice clips and error reports, per key (a device or a box). */

@@ -32,13 +32,20 @@ export function contentSecurityPolicy(push: boolean): string {
     .join("; ");
 }
 
+/** The headers every answer carries, also those that Node writes itself. */
+export function securityHeaderValues(options: { push: boolean }): Record<string, string> {
+  return {
+    "content-security-policy": contentSecurityPolicy(options.push),
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+  };
+}
+
 /** Sets the security headers on every answer, pages and API alike. */
 export function securityHeaders(options: { push: boolean }): MiddlewareHandler {
-  const policy = contentSecurityPolicy(options.push);
+  const values = Object.entries(securityHeaderValues(options));
   return async (c, next) => {
     await next();
-    c.header("content-security-policy", policy);
-    c.header("x-content-type-options", "nosniff");
-    c.header("referrer-policy", "no-referrer");
+    for (const [name, value] of values) c.header(name, value);
   };
 }

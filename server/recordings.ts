@@ -1,4 +1,5 @@
-import { limits, refuse } from "./context";
+import type { Context } from "hono";
+import { limits, refuse, type Services } from "./context";
 import type { Db } from "./db";
 import { bump, type MessageRow, messageColumns, messageJoins } from "./family";
 import { newId } from "./secrets";
@@ -89,4 +90,17 @@ export function readClientId(value: string | undefined): string | null {
   if (value === undefined || value === "") return null;
   if (value.length > 100) refuse(400, "client id too long");
   return value;
+}
+
+/**
+ * A recording's body, streamed to a flushed temporary file under the size limit: until
+ * it is whole, an upload holds only the chunk in flight.
+ */
+export async function receiveRecording(s: Services, c: Context): Promise<Uint8Array> {
+  const received = await s.audio.receive(c, limits.recording);
+  try {
+    return await s.audio.read(received);
+  } finally {
+    await s.audio.discard(received);
+  }
 }

@@ -1,10 +1,13 @@
 import { mkdirSync } from "node:fs";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
-import { serve } from "@hono/node-server";
+import { getRequestListener, RequestError } from "@hono/node-server";
 import { createApp } from "./app";
 import type { Hourly } from "./context";
 import { databasePath, openDatabase } from "./db";
+import { securityHeaderValues } from "./headers";
+import { answerClientError, serverOptions, timeouts } from "./http";
 import { type DemoKeys, ensureDemo } from "./seed";
 
 export interface ServerSettings {
@@ -74,8 +77,23 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     ...(settings.hourly ? { hourly: settings.hourly } : {}),
     ...(settings.push ? { push: true } : {}),
   });
+  const headers = securityHeaderValues({ push: settings.push === true });
+  const listener = getRequestListener(app.fetch, {
+    hostname: settings.host,
+    // A request whose target or host cannot be read, and any failure outside the routes'
+    // own handling, answered with the same headers as every other answer.
+    errorHandler: (error) =>
+      error instanceof RequestError
+        ? Response.json({ error: "bad request" }, { status: 400, headers })
+        : Response.json({ error: "internal error" }, { status: 500, headers }),
+  });
+  const server = createServer(serverOptions(), listener);
+  // A socket on which nothing moves is closed: a stalled body ends here.
+  server.setTimeout(timeouts.idleMs);
+  server.on("clientError", (error: Error & { code?: string }, socket) => answerClientError(error, socket, headers));
   return new Promise((resolveStart, reject) => {
-    const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info: AddressInfo) => {
+    server.listen(settings.port, settings.host, () => {
+      const info = server.address() as AddressInfo;
       const host = info.address.includes(":") ? `[${info.address}]` : info.address;
       resolveStart({
         url: `http://${host}:${info.port}`,

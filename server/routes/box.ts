@@ -1,11 +1,11 @@
 import type { Hono } from "hono";
-import { readBytes, readJson } from "../body";
+import { readJson } from "../body";
 import { boxMode, storedSettings } from "../box-settings";
 import type { BoxAuth, Env, Services } from "../context";
 import { limits, refuse, spend } from "../context";
 import type { Db } from "../db";
 import { boxOf, bump, cardsState } from "../family";
-import { checkMessageLength, isStored, readClientId, storeMessage, wavBody } from "../recordings";
+import { checkMessageLength, isStored, readClientId, receiveRecording, storeMessage, wavBody } from "../recordings";
 
 const cardHues = [0, 25, 55, 110, 175, 220, 275, 320];
 
@@ -140,7 +140,7 @@ export function boxRoutes(api: Hono<Env>, s: Services): void {
     const box = boxOf(db, auth.familyId, auth.boxId);
     const clientId = readClientId(c.req.header("x-client-id"));
     if (!isStored(db, box.id, clientId)) spend(s.uploads, box.id, now);
-    const bytes = await readBytes(c);
+    const bytes = await receiveRecording(s, c);
     const wav = wavBody(c.req.header("content-type"), bytes);
     checkMessageLength(wav);
     const mode = boxMode(storedSettings(box.settings), now);

@@ -1,5 +1,5 @@
 import type { Hono } from "hono";
-import { queryInt, readBytes } from "../body";
+import { queryInt } from "../body";
 import type { Env, Services } from "../context";
 import { limits, refuse, spend } from "../context";
 import {
@@ -12,7 +12,7 @@ import {
   visibleClause,
   visibleMessage,
 } from "../family";
-import { checkMessageLength, isStored, readClientId, storeMessage, wavBody } from "../recordings";
+import { checkMessageLength, isStored, readClientId, receiveRecording, storeMessage, wavBody } from "../recordings";
 
 export function messageRoutes(api: Hono<Env>, s: Services): void {
   const { db } = s;
@@ -63,7 +63,7 @@ export function messageRoutes(api: Hono<Env>, s: Services): void {
     const clientId = readClientId(c.req.header("x-client-id"));
     // A retry of a stored upload is answered whatever the count: its first answer may have been lost.
     if (!isStored(db, adult.memberId, clientId)) spend(s.uploads, adult.deviceId, s.now());
-    const bytes = await readBytes(c);
+    const bytes = await receiveRecording(s, c);
     const wav = wavBody(c.req.header("content-type"), bytes);
     checkMessageLength(wav);
     // A reply to a piou-piou that is gone (or not the sender's to see) is kept as a plain piou-piou:
