@@ -1,8 +1,8 @@
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { compressBuild } from "./build/compress";
-import { offlineShell } from "./build/offline";
+import { compressBuild } from "./build/compress.ts";
+import { offlineShell } from "./build/offline.ts";
 
 const page = (path: string) => resolve(import.meta.dirname, path);
 

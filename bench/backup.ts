@@ -1,7 +1,9 @@
 // Streaming a month backup: the zip of 60 one-minute piou-pious (about 115 MB of
-// WAV) written chunk by chunk into a sink, against a bare CRC-32 over the same bytes,
-// the one pass over every byte that a zip of stored entries cannot avoid.
+// WAV) written chunk by chunk into a sink, against a bare pass of the same CRC-32
+// over the same bytes: the one pass over every byte that a zip of stored entries
+// cannot avoid.
 import { Member, Message } from "../src/core/models";
+import { crc32 } from "../src/core/zip";
 import { type ZipSource, zip } from "../src/home/controller/backup";
 import type { SaveSink } from "../src/platform/types";
 import { median, ratioLine } from "./measure";
@@ -9,23 +11,6 @@ import { median, ratioLine } from "./measure";
 const ENTRIES = 60;
 const WAV_BYTES = 44 + 60 * 32_000;
 const GOAL = 1.3;
-
-const table = (() => {
-  const t = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c;
-  }
-  return t;
-})();
-
-/** The plain table-driven CRC-32, one byte at a time. */
-export function crc32(bytes: Uint8Array): number {
-  let c = -1;
-  for (let i = 0; i < bytes.length; i++) c = (table[(c ^ (bytes[i] as number)) & 255] as number) ^ (c >>> 8);
-  return ~c >>> 0;
-}
 
 export async function backupBench(): Promise<string> {
   const kid = new Member({ id: "box1", name: "Ema", kind: "box" });
@@ -47,8 +32,6 @@ export async function backupBench(): Promise<string> {
     platform: {
       files: {
         readBytes: async (path: string) => audio.get(path) ?? new Uint8Array(),
-        blob: async (path: string, type?: string) =>
-          new Blob([audio.get(path) ?? new Uint8Array()], { type: type ?? "" }),
       },
     },
   };

@@ -2,6 +2,7 @@ import { chunkBench, wavBench } from "./audio";
 import { backupBench } from "./backup";
 import { decodeBench } from "./decode";
 import { homeScreenBench } from "./home-screen";
+import { decodePeersBench, digestPeersBench, zipPeersBench } from "./peers";
 import { timelineBench } from "./timeline";
 
 /** Each benchmark yields one printed line (or several, joined). */
@@ -11,5 +12,8 @@ export const benches: Array<() => Promise<string>> = [
   wavBench,
   chunkBench,
   backupBench,
+  zipPeersBench,
+  digestPeersBench,
+  decodePeersBench,
   homeScreenBench,
 ];

@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import { resolve } from "node:path";
 import { build, loadEnv, type Plugin, type PluginOption } from "vite";
-import { appIcons } from "./app-icons";
-import { type AppVersion, appVersion, versionFile } from "./app-version";
+import { appIcons } from "./app-icons.ts";
+import { type AppVersion, appVersion, versionFile } from "./app-version.ts";
 
 /** Entries that are not the app itself: their own files are not part of the app's shell. */
 const otherPages = new Set(["kit", "box", "test"]);

@@ -1,5 +1,4 @@
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { settle } from "../platform/memory/clock";
@@ -200,7 +199,7 @@ async function offered(options: {
         "arm64-v8a": {
           url: "/api/android/files/bibalo-2.0.apk",
           size: options.size ?? bytes.length,
-          sha256: options.digest ?? bytesToHex(sha256(bytes)),
+          sha256: options.digest ?? createHash("sha256").update(bytes).digest("hex"),
         },
       },
       build: 2,
@@ -253,12 +252,15 @@ describe("Updater.install", () => {
   const failures: Array<{ name: string; options: Parameters<typeof offered>[0]; fileLeft: boolean }> = [
     {
       name: "a digest given in upper case does not match",
-      options: { bytes: packageBytes(300), digest: bytesToHex(sha256(packageBytes(300))).toUpperCase() },
+      options: {
+        bytes: packageBytes(300),
+        digest: createHash("sha256").update(packageBytes(300)).digest("hex").toUpperCase(),
+      },
       fileLeft: true,
     },
     {
       name: "a damaged download does not match its digest",
-      options: { bytes: packageBytes(300), digest: bytesToHex(sha256(packageBytes(301))) },
+      options: { bytes: packageBytes(300), digest: createHash("sha256").update(packageBytes(301)).digest("hex") },
       fileLeft: true,
     },
     {

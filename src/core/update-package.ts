@@ -4,6 +4,7 @@
 import { baseUrl as configuredBaseUrl } from "../config";
 import { join } from "../platform/path";
 import type { LifeState, TimerId } from "../platform/types";
+import { sha256Digest } from "./digest";
 import { Notifier } from "./notifier";
 import type { AppUpdater, OfferedRelease, UpdatePhase, UpdatePlatform } from "./update-types";
 
@@ -171,10 +172,7 @@ export class Updater extends Notifier implements AppUpdater {
   private async download(release: Release): Promise<string> {
     const { files, fileStreams, fetch } = this.platform;
     // Loaded on demand, before anything is opened: the first frame does not need the digest.
-    const [{ sha256 }, { bytesToHex }] = await Promise.all([
-      import("@noble/hashes/sha2.js"),
-      import("@noble/hashes/utils.js"),
-    ]);
+    const digest = await sha256Digest();
     const folder = join(files.tempDir, "updates");
     await files.mkdirs(folder);
     for (const entry of await files.list(folder)) await files.delete(entry, { recursive: true });
@@ -185,7 +183,6 @@ export class Updater extends Notifier implements AppUpdater {
     }
     const path = join(folder, packageName(release.versionName));
     const sink = await fileStreams.create(path);
-    const digest = sha256.create();
     const reader = response.body.getReader();
     let received = 0;
     let notified = 0;
@@ -208,7 +205,7 @@ export class Updater extends Notifier implements AppUpdater {
       await sink.abort().catch(() => undefined);
       throw error;
     }
-    if (bytesToHex(digest.digest()) !== release.sha256) throw new Error("the download is damaged");
+    if (digest.hex() !== release.sha256) throw new Error("the download is damaged");
     return path;
   }
 

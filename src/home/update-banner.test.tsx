@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { createHash } from "node:crypto";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Updater } from "../core/update-package";
 import { memoryPlatform } from "../platform/memory";
@@ -24,7 +23,7 @@ async function offering() {
   });
   platform.fetch = async (input) => {
     if (String(input).endsWith("/latest")) {
-      const file = { url: "/f.apk", size: bytes.length, sha256: bytesToHex(sha256(bytes)) };
+      const file = { url: "/f.apk", size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
       return new Response(JSON.stringify({ files: { universal: file }, build: 5, versionName: "2.1.0" }));
     }
     return new Response(download);
@@ -54,12 +53,13 @@ describe("the update banner", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Mettre à jour" }));
     await send(bytes.slice(0, 333));
-    expect(screen.getByText("Téléchargement… 33 %")).toBeTruthy();
+    // The digest's code loads before the first chunk is read.
+    expect(await screen.findByText("Téléchargement… 33 %")).toBeTruthy();
     expect(screen.getByRole("progressbar")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Plus tard" })).toBeNull();
     await send(bytes.slice(333));
     await send("end");
-    expect(platform.install.calls).toHaveLength(1);
+    await waitFor(() => expect(platform.install.calls).toHaveLength(1));
     // Handed to the installer: the offer stays until the new version runs.
     expect(screen.getByText("Nouvelle version de Bibalo (2.1.0)")).toBeTruthy();
   });
@@ -70,7 +70,7 @@ describe("the update banner", () => {
     fireEvent.click(screen.getByRole("button", { name: "Mettre à jour" }));
     await send(new Uint8Array(10));
     await send("end");
-    expect(screen.getByText("La mise à jour n'a pas pu se télécharger. Réessayez.")).toBeTruthy();
+    expect(await screen.findByText("La mise à jour n'a pas pu se télécharger. Réessayez.")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Mettre à jour" })).toBeTruthy();
   });
 

@@ -5,6 +5,7 @@ import type { Api } from "../../core/api";
 import { dayKey, deOrD, monthName } from "../../core/french";
 import type { Message } from "../../core/models";
 import { Store } from "../../core/store";
+import { ZipWriter } from "../../core/zip";
 import type { Clock, Files, SaveFile, SaveSink } from "../../platform/types";
 import { toast } from "../../ui/toast";
 import { fileName } from "./actions";
@@ -39,14 +40,14 @@ export function sizeMb(messages: readonly Message[]): number {
 export interface BackupHost extends HomeAccess {
   readonly api: Pick<Api, "messages" | "audio">;
   readonly clock: Clock;
-  readonly files: Pick<Files, "readBytes" | "blob">;
+  readonly files: Pick<Files, "readBytes">;
   readonly saveFile: Pick<SaveFile, "begin">;
 }
 
 /** What a zip of piou-pious reads: their audio through the cache, and the child's name for the file names. */
 export interface ZipSource {
   readonly api: Pick<Api, "audio">;
-  readonly platform: { readonly files: Pick<Files, "readBytes" | "blob"> };
+  readonly platform: { readonly files: Pick<Files, "readBytes"> };
   readonly kidName: string;
 }
 
@@ -139,19 +140,6 @@ export class Backups {
   }
 }
 
-/** Unix mode of a regular file readable by all, writable by its owner, in the high half of the external attributes. */
-const FILE_0644 = (0o100644 << 16) >>> 0;
-const UNIX = 3;
-/** The "UT" extra field: the modification time in whole Unix seconds, which DOS times (2-second steps) cannot hold. */
-const EXTENDED_TIME = 0x5455;
-
-function extendedTime(seconds: number): Uint8Array {
-  const field = new Uint8Array(5);
-  field[0] = 1;
-  new DataView(field.buffer).setUint32(1, seconds, true);
-  return field;
-}
-
 /** Distinct entry names: a second piou-piou of the same sender in the same minute gets " (2)", and so on. */
 function entryNames(kidName: string, messages: readonly Message[]): string[] {
   const used = new Set<string>();
@@ -164,17 +152,15 @@ function entryNames(kidName: string, messages: readonly Message[]): string[] {
   });
 }
 
-/** How many of the next messages' audio is fetched (and kept) and opened while the current entry is written. */
+/** How many of the next messages' audio is fetched (and kept) while the current entry is written. */
 const FETCH_AHEAD = 8;
-/** How many of the next messages' bytes are read meanwhile: each read waits on the storage, not on the script. */
-const READ_AHEAD = 2;
 
 /**
  * Writes the messages, in the given order, as stored WAV entries of one zip
  * into the sink. `beforeEntry(i)` runs before message i is added. The audio of
- * a few next messages is fetched and opened while an entry is written, but
- * only the current message's bytes and the next two's are held; each chunk is written,
- * and waited for, before the next entry is made.
+ * a few next messages is fetched while an entry is written, and the next
+ * message's bytes are read meanwhile, so that at most two files are held;
+ * each entry is written, and waited for, before the next one is made.
  */
 export async function zip(
   c: ZipSource,
@@ -182,29 +168,9 @@ export async function zip(
   beforeEntry: (index: number) => void,
   sink: SaveSink,
 ): Promise<void> {
-  // Loaded on demand: the first frame does not need the zip writer.
-  const { Zip, ZipPassThrough } = await import("fflate");
-  let ready: Uint8Array[] = [];
-  let failure: Error | undefined;
-  const archive = new Zip((error, chunk) => {
-    if (error !== null) failure = error;
-    else ready.push(chunk);
-  });
-  // `andThen` runs once the last chunk is handed to the sink, while it is written.
-  const drain = async (andThen?: () => void) => {
-    if (failure !== undefined) throw failure;
-    const chunks = ready;
-    ready = [];
-    for (let k = 0; k < chunks.length; k++) {
-      const written = sink.write(chunks[k] as Uint8Array);
-      if (k === chunks.length - 1) andThen?.();
-      await written;
-    }
-    if (chunks.length === 0) andThen?.();
-  };
-
+  const writer = new ZipWriter();
   // Files fetched ahead, by index; a failure surfaces when its entry is reached.
-  const paths = new Map<number, Promise<Blob>>();
+  const paths = new Map<number, Promise<string>>();
   const reads = new Map<number, Promise<Uint8Array>>();
   const quiet = <T>(promise: Promise<T>) => {
     promise.catch(() => undefined);
@@ -222,7 +188,7 @@ export async function zip(
     if (found === undefined) {
       const id = (messages[j] as Message).id;
       holds.set(j, Store.holdAudio(id));
-      found = quiet(c.api.audio(id).then((file) => c.platform.files.blob(file)));
+      found = quiet(c.api.audio(id));
       paths.set(j, found);
     }
     return found;
@@ -230,7 +196,7 @@ export async function zip(
   const read = (j: number) => {
     let found = reads.get(j);
     if (found === undefined) {
-      found = quiet(path(j).then(async (file) => new Uint8Array(await file.arrayBuffer())));
+      found = quiet(path(j).then((file) => c.platform.files.readBytes(file)));
       const done = () => release(j);
       found.then(done, done);
       reads.set(j, found);
@@ -239,34 +205,25 @@ export async function zip(
   };
   const ahead = (i: number) => {
     for (let j = i + 1; j <= i + FETCH_AHEAD && j < messages.length; j++) void path(j);
-    for (let j = i + 1; j <= i + READ_AHEAD && j < messages.length; j++) void read(j);
+    if (i + 1 < messages.length) void read(i + 1);
   };
 
   const names = entryNames(c.kidName, messages);
   try {
-    await entries();
-  } finally {
-    for (const j of [...holds.keys()]) release(j);
-  }
-
-  async function entries(): Promise<void> {
     for (let i = 0; i < messages.length; i++) {
-      const m = messages[i] as Message;
       beforeEntry(i);
       const bytes = await read(i);
       paths.delete(i);
       reads.delete(i);
-      const seconds = Math.floor(m.createdAt / 1000);
-      const entry = new ZipPassThrough(names[i] as string);
-      entry.mtime = seconds * 1000;
-      entry.os = UNIX;
-      entry.attrs = FILE_0644;
-      entry.extra = { [EXTENDED_TIME]: extendedTime(seconds) };
-      archive.add(entry);
-      entry.push(bytes, true);
-      await drain(() => ahead(i));
+      const header = writer.entry(names[i] as string, bytes, (messages[i] as Message).createdAt);
+      const headerWritten = sink.write(header);
+      ahead(i);
+      await headerWritten;
+      // The audio goes out as it was read: never copied.
+      await sink.write(bytes);
     }
-    archive.end();
-    await drain();
+    await sink.write(writer.finish());
+  } finally {
+    for (const j of [...holds.keys()]) release(j);
   }
 }
