@@ -9,11 +9,13 @@ import { Recorder } from "../src/core/recorder";
 import { Store } from "../src/core/store";
 import { Controller } from "../src/home/controller";
 import { webPlatform } from "../src/platform/web";
+import { fileBackend } from "../src/platform/web/files";
 import { initToasts, toastState } from "../src/ui/toast";
 
 Object.assign(globalThis, {
   bibaloPlatform: webPlatform(),
   bibaloAudio: { Device, Player, Recorder },
   bibaloService: { Api, Store },
+  bibaloFiles: { fileBackend },
   bibaloHome: { Controller, initFrench, initToasts, toastState },
 });

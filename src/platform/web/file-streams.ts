@@ -1,32 +1,34 @@
-import { FileMissing, segments } from "../path";
-import type { FilePath, FileStreams } from "../types";
+import type { FileStreams } from "../types";
+import { webFiles } from "./files";
 
-async function parentAndName(path: FilePath): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
-  const parts = segments(path);
-  const name = parts.pop();
-  if (name === undefined) throw new Error("a file path needs a name");
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) {
-    try {
-      dir = await dir.getDirectoryHandle(part);
-    } catch {
-      throw new FileMissing(path);
-    }
-  }
-  return { dir, name };
-}
-
-// The writable stream fills a swap file that replaces the file only on close:
-// an aborted download never leaves a file that looks whole.
+// The pieces are gathered and written in one go on close, through the file tree
+// of this browser: an aborted download leaves nothing, and a closed one lands
+// whole under its name, whichever backend the tree uses.
 export const webFileStreams = {
   async create(path) {
-    const { dir, name } = await parentAndName(path);
-    const handle = await dir.getFileHandle(name, { create: true });
-    const writable = await handle.createWritable({ keepExistingData: false });
+    const chunks: Uint8Array[] = [];
+    let open = true;
     return {
-      write: (chunk) => writable.write(new Uint8Array(chunk)),
-      close: () => writable.close(),
-      abort: () => writable.abort(),
+      async write(chunk) {
+        if (!open) throw new Error(`${path} is closed`);
+        chunks.push(chunk);
+      },
+      async close() {
+        if (!open) return;
+        open = false;
+        const whole = new Uint8Array(chunks.reduce((sum, c) => sum + c.length, 0));
+        let at = 0;
+        for (const c of chunks) {
+          whole.set(c, at);
+          at += c.length;
+        }
+        chunks.length = 0;
+        await webFiles.write(path, whole);
+      },
+      async abort() {
+        open = false;
+        chunks.length = 0;
+      },
     };
   },
 } satisfies FileStreams;

@@ -1,207 +1,147 @@
-import { FileMissing, join, segments } from "../path";
-import type { FilePath, Files } from "../types";
+// The app's file tree in the browser, behind the one `Files` interface. Engines
+// differ in what they can write with, so the backend is chosen once, at the
+// first use, by trying what this browser offers, in this order:
+//   1. the origin's file system written through writable streams;
+//   2. the same file system written through sync access handles in a worker;
+//   3. IndexedDB (also where the origin's file system is missing or refused);
+//   4. the page's memory, for this visit only, where the browser keeps nothing.
+// Each is tried with a real write before it is taken.
+import type { Files } from "../types";
+import { idbFiles, openFileDb } from "./files-idb";
+import { canMove, opfsFiles, type SwapWriter, writableWriter } from "./files-opfs";
+import { sessionFiles } from "./files-session";
+import { syncWorkerWriter } from "./files-sync";
 
-// The file tree lives in the origin-private file system. "/support" and "/tmp"
-// are two folders at its root.
+export type FileBackend = "writable" | "sync-worker" | "indexeddb" | "session";
 
-// The root handle stays valid for the page's life; asking for it again is one
-// more round trip to the storage process on every look-up.
-let rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+/** What the browser offers, as far as it can be told without writing. */
+export interface FileCapabilities {
+  /** The origin's file system, where the browser has the API (it may still refuse). */
+  opfsRoot: (() => Promise<FileSystemDirectoryHandle>) | undefined;
+  /** File handles can rename themselves (`move`). */
+  canMove: boolean;
+  /** File handles have `createWritable`. */
+  createWritable: boolean;
+  /** Starts the sync-access worker; none where it cannot write. */
+  syncWriter: () => Promise<SwapWriter | undefined>;
+  indexedDB: IDBFactory | undefined;
+}
 
-function root(): Promise<FileSystemDirectoryHandle> {
-  rootHandle ??= navigator.storage.getDirectory();
-  rootHandle.catch(() => {
-    rootHandle = undefined;
+export interface ChosenFiles {
+  readonly backend: FileBackend;
+  readonly files: Files;
+}
+
+/** How long one backend may take to prove itself before the next is tried. */
+const TRY_MS = 5000;
+
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("the storage did not answer")), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
   });
-  return rootHandle;
 }
 
-function isNotFound(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === "NotFoundError" || error.name === "TypeMismatchError");
+/** A write, a read back and a delete: what every use of the tree needs. */
+async function proven(files: Files): Promise<Files> {
+  const path = `/.probe-${Math.random().toString(36).slice(2, 10)}`;
+  await files.write(path, "ok");
+  if ((await files.readText(path)) !== "ok") throw new Error("the storage does not read back what it wrote");
+  await files.delete(path);
+  return files;
 }
 
-// Folder handles by path: each step of a walk from the root is a round trip to
-// the storage process. A folder removed here is forgotten with all below it; one
-// removed elsewhere (another tab) shows as "not found", and the walk is redone.
-const dirs = new Map<string, FileSystemDirectoryHandle>();
-
-function forgetDirs(path: FilePath): void {
-  const key = `/${segments(path).join("/")}`;
-  for (const known of [...dirs.keys()]) {
-    if (known === key || known.startsWith(key === "/" ? "/" : `${key}/`)) dirs.delete(known);
+async function attempt(make: () => Promise<Files>): Promise<Files | undefined> {
+  try {
+    return await within(make().then(proven), TRY_MS);
+  } catch {
+    return undefined;
   }
 }
 
-async function walk(path: FilePath, create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await root();
-  for (const part of segments(path)) {
+export async function chooseFiles(caps: FileCapabilities): Promise<ChosenFiles> {
+  const { opfsRoot } = caps;
+  if (opfsRoot !== undefined && caps.canMove) {
+    let root: FileSystemDirectoryHandle | undefined;
     try {
-      dir = await dir.getDirectoryHandle(part, { create });
-    } catch (error) {
-      if (isNotFound(error)) throw new FileMissing(path);
-      throw error;
+      root = await within(opfsRoot(), TRY_MS);
+    } catch {
+      // Refused (private browsing): the file system is out.
+    }
+    if (root !== undefined) {
+      const opfs = root;
+      if (caps.createWritable) {
+        const files = await attempt(() => opfsFiles(opfs, writableWriter));
+        if (files !== undefined) return { backend: "writable", files };
+      }
+      const writer = await caps.syncWriter().catch(() => undefined);
+      if (writer !== undefined) {
+        const files = await attempt(() => opfsFiles(opfs, writer));
+        if (files !== undefined) return { backend: "sync-worker", files };
+      }
     }
   }
-  return dir;
-}
-
-async function dirHandle(path: FilePath, create = false): Promise<FileSystemDirectoryHandle> {
-  const key = `/${segments(path).join("/")}`;
-  const known = dirs.get(key);
-  if (known !== undefined) return known;
-  const dir = await walk(key, create);
-  dirs.set(key, dir);
-  return dir;
-}
-
-/** Runs `use` on the folder's handle; once more from a fresh walk when a remembered handle is gone. */
-async function inDir<T>(path: FilePath, use: (dir: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
-  const key = `/${segments(path).join("/")}`;
-  const remembered = dirs.has(key);
-  try {
-    return await use(await dirHandle(key));
-  } catch (error) {
-    if (!remembered || !(isNotFound(error) || error instanceof FileMissing)) throw error;
-    forgetDirs(key);
-    return use(await dirHandle(key));
+  const factory = caps.indexedDB;
+  if (factory !== undefined) {
+    const files = await attempt(async () => idbFiles(await openFileDb(factory)));
+    if (files !== undefined) return { backend: "indexeddb", files };
   }
+  return { backend: "session", files: sessionFiles() };
 }
 
-function split(path: FilePath): { dir: string; name: string } {
-  const parts = segments(path);
-  const name = parts.pop();
-  if (name === undefined) throw new Error("a file path needs a name");
-  return { dir: `/${parts.join("/")}`, name };
+/** This browser's capabilities, read without touching the storage. */
+export function browserCapabilities(): FileCapabilities {
+  const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
+  const handles = globalThis.FileSystemHandle?.prototype;
+  const fileHandles = globalThis.FileSystemFileHandle?.prototype;
+  return {
+    opfsRoot: typeof storage?.getDirectory === "function" ? () => storage.getDirectory() : undefined,
+    // Chromium has the rename on file handles, the standard on all handles.
+    canMove: [fileHandles, handles].some((proto) => proto !== undefined && canMove(proto as FileSystemHandle)),
+    createWritable: typeof fileHandles?.createWritable === "function",
+    syncWriter: () =>
+      syncWorkerWriter(() => new Worker(new URL("./files-sync-worker.ts", import.meta.url), { type: "module" })),
+    indexedDB: (() => {
+      try {
+        return globalThis.indexedDB ?? undefined;
+      } catch {
+        // Some engines throw on merely reading it when storage is blocked.
+        return undefined;
+      }
+    })(),
+  };
 }
 
-async function fileHandle(path: FilePath, create = false): Promise<FileSystemFileHandle> {
-  const { dir, name } = split(path);
-  try {
-    return await inDir(dir, (parent) => parent.getFileHandle(name, { create }));
-  } catch (error) {
-    if (isNotFound(error)) throw new FileMissing(path);
-    throw error;
-  }
+let chosen: Promise<ChosenFiles> | undefined;
+
+/** The backend of this page, chosen at the first call. */
+export function fileBackend(): Promise<ChosenFiles> {
+  chosen ??= chooseFiles(browserCapabilities());
+  return chosen;
 }
 
-/** The bytes over a plain ArrayBuffer, as the writer takes them; copied only when they are not. */
-function plain(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
-}
-
-/** The handle's own rename, where the browser has it: no bytes cross the script. */
-interface Movable {
-  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
-
-function movable(handle: FileSystemFileHandle): Movable | undefined {
-  const move = (handle as Partial<Movable>).move;
-  return typeof move === "function" ? (handle as unknown as Movable) : undefined;
-}
-
-async function readFile(path: FilePath): Promise<File> {
-  return (await fileHandle(path)).getFile();
-}
-
-// A writable stream writes into a swap file that replaces the file only on
-// close, so a reader never sees a half-written file.
-async function writeBytes(path: FilePath, data: Uint8Array | string | Blob): Promise<void> {
-  const handle = await fileHandle(path, true);
-  const writable = await handle.createWritable({ keepExistingData: false });
-  try {
-    await writable.write(typeof data === "string" || data instanceof Blob ? data : plain(data));
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
-    throw error;
-  }
-}
+const tree = async () => (await fileBackend()).files;
 
 export const webFiles = {
   supportDir: "/support",
   tempDir: "/tmp",
-
-  async readBytes(path) {
-    return new Uint8Array(await (await readFile(path)).arrayBuffer());
-  },
-
-  async readText(path) {
-    return (await readFile(path)).text();
-  },
-
-  write: writeBytes,
-
-  async move(from, to) {
-    if (from === to) return;
-    const native = movable(await fileHandle(from));
-    if (native !== undefined) {
-      const { dir, name } = split(to);
-      try {
-        // A rename in the storage process: atomic for readers of `to`, which it replaces.
-        await inDir(dir, (target) => native.move(target, name));
-        return;
-      } catch (error) {
-        if (isNotFound(error)) throw new FileMissing(from);
-        // Some builds refuse to replace an existing file: the copy below does.
-        if (!(error instanceof DOMException)) throw error;
-      }
-    }
-    // Copying through a swap file keeps the replacement atomic for readers of
-    // `to`; the source goes only after the copy is complete.
-    await writeBytes(to, await readFile(from));
-    const { dir, name } = split(from);
-    await inDir(dir, (parent) => parent.removeEntry(name));
-  },
-
-  async copy(from, to) {
-    await writeBytes(to, await readFile(from));
-  },
-
-  async list(dir) {
-    const names = await inDir(dir, async (handle) => {
-      const found: string[] = [];
-      for await (const name of handle.keys()) found.push(name);
-      return found;
-    });
-    return names.map((name) => join(dir, name));
-  },
-
-  // One look-up by name: listing the folder would cost a round trip per entry.
-  async exists(path) {
-    const parts = segments(path);
-    if (parts.length === 0) return true;
-    const { dir, name } = split(path);
-    try {
-      await inDir(dir, (parent) => parent.getFileHandle(name));
-      return true;
-    } catch (error) {
-      if (error instanceof FileMissing) return false;
-      if (!(error instanceof DOMException)) throw error;
-      if (error.name === "NotFoundError") return false;
-      if (error.name !== "TypeMismatchError") throw error;
-    }
-    // The name is a folder.
-    return true;
-  },
-
-  async delete(path, options) {
-    const { dir, name } = split(path);
-    forgetDirs(path);
-    try {
-      await inDir(dir, (parent) => parent.removeEntry(name, { recursive: options?.recursive === true }));
-    } catch (error) {
-      if (isNotFound(error)) throw new FileMissing(path);
-      throw error;
-    }
-  },
-
-  async mkdirs(path) {
-    // Walked afresh: a remembered handle may be of a folder removed elsewhere.
-    dirs.set(`/${segments(path).join("/")}`, await walk(path, true));
-  },
-
-  async blob(path, type) {
-    const file = await readFile(path);
-    return type === undefined ? file : new Blob([file], { type });
-  },
+  readBytes: async (path) => (await tree()).readBytes(path),
+  readText: async (path) => (await tree()).readText(path),
+  write: async (path, data) => (await tree()).write(path, data),
+  move: async (from, to) => (await tree()).move(from, to),
+  copy: async (from, to) => (await tree()).copy(from, to),
+  list: async (dir) => (await tree()).list(dir),
+  exists: async (path) => (await tree()).exists(path),
+  delete: async (path, options) => (await tree()).delete(path, options),
+  mkdirs: async (path) => (await tree()).mkdirs(path),
+  blob: async (path, type) => (await tree()).blob(path, type),
 } satisfies Files;
