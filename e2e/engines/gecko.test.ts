@@ -1,0 +1,4 @@
+import { launchGecko } from "./gecko";
+import { describeJourney } from "./journey";
+
+describeJourney("Gecko", launchGecko);
