@@ -10,6 +10,7 @@ import { build } from "vite";
 import { launchBrowser, projectRoot, startStandIn } from "../e2e/harness";
 import { databasePath, openDatabase } from "../server/db";
 import { storeMessage } from "../server/recordings";
+import { SqliteStore } from "../server/store-sqlite";
 import { toneWav } from "../server/testing";
 import { parseWav } from "../server/wav";
 import { median, ratioLine } from "./measure";
@@ -23,13 +24,14 @@ const POLL_ANSWER = 1_000;
 const RUNS = 7;
 
 interface Seeder {
-  add(count: number, newestAt: number): void;
-  close(): void;
+  add(count: number, newestAt: number): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** Puts the child's piou-pious straight into the stand-in's database, 5 minutes apart, newest last. */
 function seeder(dataDir: string, boxId: string): Seeder {
-  const db = openDatabase(databasePath(dataDir));
+  const store = new SqliteStore(openDatabase(databasePath(dataDir)));
+  const { db } = store;
   const { family_id: familyId } = db.prepare("SELECT family_id FROM members WHERE id = ?").get(boxId) as {
     family_id: string;
   };
@@ -37,10 +39,10 @@ function seeder(dataDir: string, boxId: string): Seeder {
   const wav = parseWav(bytes);
   if (wav === undefined) throw new Error("no WAV");
   return {
-    add(count, newestAt) {
-      db.transaction(() => {
+    async add(count, newestAt) {
+      await store.tx(async (t) => {
         for (let i = count - 1; i >= 0; i--) {
-          storeMessage(db, {
+          await storeMessage(t, {
             familyId,
             senderId: boxId,
             fromBox: true,
@@ -52,10 +54,10 @@ function seeder(dataDir: string, boxId: string): Seeder {
             now: newestAt - i * 300_000,
           });
         }
-      })();
+      });
       db.prepare("UPDATE messages SET box_played_at = created_at WHERE box_played_at IS NULL").run();
     },
-    close: () => db.close(),
+    close: () => store.close(),
   };
 }
 
@@ -151,7 +153,7 @@ export async function homeScreenBench(): Promise<string> {
     if (demo === undefined) throw new Error("no demo family");
     const seed = seeder(standIn.dataDir, demo.box.id);
     // Older than the demo's own piou-pious.
-    seed.add(MESSAGES, Date.now() - 3 * 86_400_000);
+    await seed.add(MESSAGES, Date.now() - 3 * 86_400_000);
 
     // The page's own policy forbids evaluating text; the bench's scripts are its own.
     const context = await browser.newContext({
@@ -211,7 +213,7 @@ export async function homeScreenBench(): Promise<string> {
       (response) => /\/api\/messages\?/.test(response.url()) && response.url().includes("since="),
       { timeout: 60_000 },
     );
-    seed.add(POLL_ANSWER, Date.now());
+    await seed.add(POLL_ANSWER, Date.now());
     const answer = await answered;
     const size = (await answer.body()).length;
     // The answer is parsed and shown.
@@ -221,7 +223,7 @@ export async function homeScreenBench(): Promise<string> {
       `home: a poll answer of ${POLL_ANSWER} new piou-pious (${(size / 1024).toFixed(0)} KB): long tasks over ${LONG_TASK_MS} ms: ${poll.long}` +
         ` (longest ${poll.longest.toFixed(0)} ms)  (goal 0: ${poll.long === 0 ? "met" : "MISSED"})`,
     );
-    seed.close();
+    await seed.close();
     await context.close();
   } finally {
     await browser.close();

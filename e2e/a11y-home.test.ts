@@ -7,8 +7,8 @@ import { bigButton, demoOf, enter, longPress, type Page } from "./home-kit";
 
 let long: SeededFamily | undefined;
 const suite = browserSuite({
-  prepare(standIn) {
-    long = seedLongConversation(standIn.dataDir, { kid: "Ema", parents: ["Léa"] }, 40);
+  async prepare(standIn) {
+    long = await seedLongConversation(standIn.dataDir, { kid: "Ema", parents: ["Léa"] }, 40);
   },
 });
 

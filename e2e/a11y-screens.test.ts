@@ -8,9 +8,9 @@ import { demoOf, enter, type Page } from "./home-kit";
 
 let fresh: SeededFamily | undefined;
 const suite = browserSuite({
-  prepare(standIn) {
+  async prepare(standIn) {
     // A box just unpacked, with one other adult already in the family.
-    fresh = seedTestFamily(standIn.dataDir, { kid: "Lila", parents: ["Inès"], others: ["Papi Jean"] });
+    fresh = await seedTestFamily(standIn.dataDir, { kid: "Lila", parents: ["Inès"], others: ["Papi Jean"] });
   },
 });
 

@@ -8,6 +8,7 @@ import { expect } from "vitest";
 import { databasePath, openDatabase } from "../server/db";
 import { storeMessage } from "../server/recordings";
 import { type FamilyPlan, type SeededFamily, seedFamily } from "../server/seed";
+import { SqliteStore } from "../server/store-sqlite";
 import { parseWav } from "../server/wav";
 import { projectRoot } from "./harness";
 
@@ -27,11 +28,11 @@ export type Mode = "day" | "night";
  * A family whose conversation runs over several days, the child and the first parent
  * taking turns every two hours: long enough to scroll away from the latest.
  */
-export function seedLongConversation(dataDir: string, plan: FamilyPlan, count: number): SeededFamily {
-  const db = openDatabase(databasePath(dataDir));
+export async function seedLongConversation(dataDir: string, plan: FamilyPlan, count: number): Promise<SeededFamily> {
+  const db = new SqliteStore(openDatabase(databasePath(dataDir)));
   try {
     const now = Date.now();
-    const family = seedFamily(db, { ...plan, now: now - 7 * 86_400_000 });
+    const family = await seedFamily(db, { ...plan, now: now - 7 * 86_400_000 });
     const parent = family.parents[0];
     if (parent === undefined) throw new Error("a family needs a parent");
     const bytes = new Uint8Array(readFileSync(join(projectRoot, "server", "seed", "zazie-dessin.wav")));
@@ -39,7 +40,7 @@ export function seedLongConversation(dataDir: string, plan: FamilyPlan, count: n
     if (!wav) throw new Error("the seed sound is not a WAV");
     for (let i = 0; i < count; i++) {
       const fromBox = i % 2 === 0;
-      storeMessage(db, {
+      await storeMessage(db, {
         familyId: family.familyId,
         senderId: fromBox ? family.box.id : parent.id,
         fromBox,
@@ -53,7 +54,7 @@ export function seedLongConversation(dataDir: string, plan: FamilyPlan, count: n
     }
     return family;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { databasePath, openDatabase } from "../server/db";
 import { storeMessage } from "../server/recordings";
 import { type SeededFamily, seedTestFamily } from "../server/seed";
+import { SqliteStore } from "../server/store-sqlite";
 import { parseWav } from "../server/wav";
 import { coucouFileName, monthName } from "../src/core/french";
 import { browserSuite, type PhonePage, projectRoot, testPage } from "./harness";
@@ -24,18 +25,18 @@ const seeded: { file: string; from: "box" | "parent"; at: number; bytes?: Uint8A
 ];
 
 const suite = browserSuite({
-  prepare(standIn) {
-    family = seedTestFamily(standIn.dataDir, { kid: "Zazie", parents: ["Camille"], now: inLastMonth(1, 9, 0) });
+  async prepare(standIn) {
+    family = await seedTestFamily(standIn.dataDir, { kid: "Zazie", parents: ["Camille"], now: inLastMonth(1, 9, 0) });
     const parent = family.parents[0];
     if (parent === undefined) throw new Error("no parent seeded");
-    const db = openDatabase(databasePath(standIn.dataDir));
+    const db = new SqliteStore(openDatabase(databasePath(standIn.dataDir)));
     try {
       for (const piou of seeded) {
         const bytes = new Uint8Array(readFileSync(join(projectRoot, "server", "seed", `${piou.file}.wav`)));
         const wav = parseWav(bytes);
         if (!wav) throw new Error(`${piou.file}.wav does not parse`);
         const fromBox = piou.from === "box";
-        storeMessage(db, {
+        await storeMessage(db, {
           familyId: family.familyId,
           senderId: fromBox ? family.box.id : parent.id,
           fromBox,
@@ -49,7 +50,7 @@ const suite = browserSuite({
         piou.bytes = bytes;
       }
     } finally {
-      db.close();
+      await db.close();
     }
   },
 });

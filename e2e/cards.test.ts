@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { databasePath, openDatabase } from "../server/db";
 import { storeMessage } from "../server/recordings";
 import { type SeededFamily, seedTestFamily } from "../server/seed";
+import { SqliteStore } from "../server/store-sqlite";
 import { parseWav } from "../server/wav";
 import { coucouFileName, monthName } from "../src/core/french";
 import { browserSuite, type PhonePage, projectRoot } from "./harness";
@@ -27,18 +28,18 @@ const lastMonths: { file: string; at: number; id?: string; bytes?: Uint8Array }[
 ];
 
 const suite = browserSuite({
-  prepare(standIn) {
-    quiet = seedTestFamily(standIn.dataDir, { kid: "Lila", parents: ["Inès"] });
-    chatty = seedTestFamily(standIn.dataDir, { kid: "Zazie", parents: ["Camille"], now: inLastMonth(1, 9) });
+  async prepare(standIn) {
+    quiet = await seedTestFamily(standIn.dataDir, { kid: "Lila", parents: ["Inès"] });
+    chatty = await seedTestFamily(standIn.dataDir, { kid: "Zazie", parents: ["Camille"], now: inLastMonth(1, 9) });
     const parent = chatty.parents[0];
     if (parent === undefined) throw new Error("no parent seeded");
-    const db = openDatabase(databasePath(standIn.dataDir));
+    const db = new SqliteStore(openDatabase(databasePath(standIn.dataDir)));
     try {
-      const store = (file: string, fromBox: boolean, at: number) => {
+      const store = async (file: string, fromBox: boolean, at: number) => {
         const bytes = new Uint8Array(readFileSync(join(projectRoot, "server", "seed", `${file}.wav`)));
         const wav = parseWav(bytes);
         if (!wav) throw new Error(`${file}.wav does not parse`);
-        const { row } = storeMessage(db, {
+        const { row } = await storeMessage(db, {
           familyId: chatty.familyId,
           senderId: fromBox ? chatty.box.id : parent.id,
           fromBox,
@@ -51,10 +52,10 @@ const suite = browserSuite({
         });
         return { id: row.id, bytes };
       };
-      for (const piou of lastMonths) Object.assign(piou, store(piou.file, true, piou.at));
-      store("maman-coucou", false, Date.now() - 3_600_000);
+      for (const piou of lastMonths) Object.assign(piou, await store(piou.file, true, piou.at));
+      await store("maman-coucou", false, Date.now() - 3_600_000);
     } finally {
-      db.close();
+      await db.close();
     }
   },
 });

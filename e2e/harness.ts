@@ -26,7 +26,7 @@ export const screensDir = join(here, "screens");
 export const testPage = "/test.html";
 
 /** The stand-in on a free port with a fresh data folder, removed on close. */
-export interface StandIn extends RunningServer {
+export interface StandIn extends Omit<RunningServer, "db"> {
   dataDir: string;
   /** Stops the service at once, as a crash would, keeping its data. */
   stop(): Promise<void>;

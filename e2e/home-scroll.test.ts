@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { databasePath, openDatabase } from "../server/db";
 import { storeMessage } from "../server/recordings";
+import { SqliteStore } from "../server/store-sqlite";
 import { toneWav } from "../server/testing";
 import { parseWav } from "../server/wav";
 import { browserSuite } from "./harness";
@@ -20,11 +21,11 @@ function middayAgo(days: number): Date {
 
 const suite = browserSuite({
   // Two months of the child's piou-pious, older than the demo's, straight into the stand-in's database.
-  prepare(standIn) {
-    const db = openDatabase(databasePath(standIn.dataDir));
+  async prepare(standIn) {
+    const db = new SqliteStore(openDatabase(databasePath(standIn.dataDir)));
     const demo = standIn.demo;
     if (demo === undefined) throw new Error("no demo family");
-    const { family_id: familyId } = db.prepare("SELECT family_id FROM members WHERE id = ?").get(demo.box.id) as {
+    const { family_id: familyId } = db.db.prepare("SELECT family_id FROM members WHERE id = ?").get(demo.box.id) as {
       family_id: string;
     };
     const bytes = toneWav(1200);
@@ -33,7 +34,7 @@ const suite = browserSuite({
     for (let day = OLD_DAYS + 2; day > 2; day--) {
       const midday = middayAgo(day).getTime();
       for (let i = 0; i < PER_DAY; i++) {
-        storeMessage(db, {
+        await storeMessage(db, {
           familyId,
           senderId: demo.box.id,
           fromBox: true,
@@ -46,8 +47,8 @@ const suite = browserSuite({
         });
       }
     }
-    db.prepare("UPDATE messages SET box_played_at = created_at").run();
-    db.close();
+    db.db.prepare("UPDATE messages SET box_played_at = created_at").run();
+    await db.close();
   },
 });
 

@@ -5,8 +5,8 @@ import { enterHome, heading, type Page, top } from "./settings-kit";
 
 let family: SeededFamily | undefined;
 const suite = browserSuite({
-  prepare(standIn) {
-    family = seedTestFamily(standIn.dataDir, {
+  async prepare(standIn) {
+    family = await seedTestFamily(standIn.dataDir, {
       kid: "Ema",
       parents: ["Léa", "Paul"],
       others: Array.from({ length: 28 }, (_, i) => `Cousin ${i + 1}`),

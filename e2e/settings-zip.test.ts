@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import { databasePath, openDatabase } from "../server/db";
 import { storeMessage } from "../server/recordings";
 import { type SeededFamily, seedTestFamily } from "../server/seed";
+import { SqliteStore } from "../server/store-sqlite";
 import { toneWav } from "../server/testing";
 import { parseWav } from "../server/wav";
 import { browserSuite } from "./harness";
@@ -21,11 +22,11 @@ let inputBytes = 0;
 let largest = 0;
 
 const suite = browserSuite({
-  prepare(standIn) {
-    family = seedTestFamily(standIn.dataDir, { kid: "Ema", parents: ["Léa"] });
+  async prepare(standIn) {
+    family = await seedTestFamily(standIn.dataDir, { kid: "Ema", parents: ["Léa"] });
     const sender = family.parents[0]?.id ?? "";
     // Straight into the database: the service's upload limits would otherwise space them out.
-    const db = openDatabase(databasePath(standIn.dataDir));
+    const db = new SqliteStore(openDatabase(databasePath(standIn.dataDir)));
     try {
       const now = Date.now();
       for (let i = 0; i < count; i++) {
@@ -35,7 +36,7 @@ const suite = browserSuite({
         if (wav === undefined) throw new Error("not a WAV");
         inputBytes += bytes.length;
         largest = Math.max(largest, bytes.length);
-        storeMessage(db, {
+        await storeMessage(db, {
           familyId: family.familyId,
           senderId: sender,
           fromBox: false,
@@ -48,7 +49,7 @@ const suite = browserSuite({
         });
       }
     } finally {
-      db.close();
+      await db.close();
     }
   },
 });

@@ -9,10 +9,10 @@ let family: SeededFamily;
 let spare: SeededFamily;
 
 const suite = browserSuite({
-  prepare(standIn) {
+  async prepare(standIn) {
     // Families of a box just unpacked: nobody else yet, no card, no piou-piou.
-    family = seedTestFamily(standIn.dataDir, { kid: "Lila", parents: ["Inès"] });
-    spare = seedTestFamily(standIn.dataDir, { kid: "Noé", parents: ["Sacha"] });
+    family = await seedTestFamily(standIn.dataDir, { kid: "Lila", parents: ["Inès"] });
+    spare = await seedTestFamily(standIn.dataDir, { kid: "Noé", parents: ["Sacha"] });
   },
 });
 

@@ -6,17 +6,17 @@ let s: TestService;
 let ids: { message: string; member: string; box: string; device: string; request: string };
 
 beforeAll(async () => {
-  s = testService();
+  s = await testService();
   const parent = s.family.parents[0]?.key ?? "";
   const sent = await s.call("POST", "/messages", { key: parent, body: toneWav(1000), headers: wavHeaders });
   const message = ((await sent.json()) as { id: string }).id;
   const device = (
-    s.db.prepare("SELECT id FROM devices WHERE member_id = ?").get(s.family.parents[1]?.id) as { id: string }
+    (await s.db.one("SELECT id FROM devices WHERE member_id = ?", [s.family.parents[1]?.id])) as { id: string }
   ).id;
   await s.call("POST", "/join/request", {
     json: { code: s.family.box.code, name: "Tata", token: "request-token-0123456789abcdefgh", label: "Android" },
   });
-  const request = (s.db.prepare("SELECT id FROM join_requests").get() as { id: string }).id;
+  const request = ((await s.db.one("SELECT id FROM join_requests")) as { id: string }).id;
   ids = { message, member: s.family.others[0]?.id ?? "", box: s.family.box.id, device, request };
 });
 afterAll(() => s.close());
@@ -76,19 +76,23 @@ async function status(key: string | undefined, [method, path, body]: Call): Prom
 }
 
 /** What a refused call must not change (last-contact times aside). */
-function snapshot(): Record<string, unknown[]> {
-  const q = (sql: string) => s.db.prepare(sql).all();
+async function snapshot(): Promise<Record<string, unknown[]>> {
+  const q = (sql: string) => s.db.all(sql);
   return {
-    members: q("SELECT id, name, admin, everyone, theme, nickname, removed_at FROM members"),
-    devices: q("SELECT id, member_id, key_hash FROM devices"),
-    messages: q("SELECT id, deleted_at, box_played_at, length(audio) AS bytes FROM messages"),
-    marks: [...q("SELECT * FROM listens"), ...q("SELECT * FROM hearts"), ...q("SELECT * FROM keepsakes")],
-    cards: [...q("SELECT * FROM cards"), ...q("SELECT * FROM pairings")],
-    invites: q("SELECT * FROM invites"),
-    boxes: q("SELECT join_code, settings, wifi_rssi, selected_member_id FROM boxes"),
-    requests: q("SELECT status FROM join_requests"),
-    push: q("SELECT * FROM push_tokens"),
-    reports: q("SELECT * FROM client_errors"),
+    members: await q("SELECT id, name, admin, everyone, theme, nickname, removed_at FROM members"),
+    devices: await q("SELECT id, member_id, key_hash FROM devices"),
+    messages: await q("SELECT id, deleted_at, box_played_at, length(audio) AS bytes FROM messages"),
+    marks: [
+      ...(await q("SELECT * FROM listens")),
+      ...(await q("SELECT * FROM hearts")),
+      ...(await q("SELECT * FROM keepsakes")),
+    ],
+    cards: [...(await q("SELECT * FROM cards")), ...(await q("SELECT * FROM pairings"))],
+    invites: await q("SELECT * FROM invites"),
+    boxes: await q("SELECT join_code, settings, wifi_rssi, selected_member_id FROM boxes"),
+    requests: await q("SELECT status FROM join_requests"),
+    push: await q("SELECT * FROM push_tokens"),
+    reports: await q("SELECT * FROM client_errors"),
   };
 }
 
@@ -103,14 +107,14 @@ describe("the access matrix", () => {
   ];
 
   it.each(callers)("refuses %s on every call", async (_who, key, list, expected) => {
-    const before = snapshot();
+    const before = await snapshot();
     const answers = await Promise.all(list().map(async (call) => [`${call[0]} ${call[1]}`, await status(key(), call)]));
     expect(answers.filter(([, got]) => got !== expected)).toEqual([]);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it("answers another family's ids as unknown (404)", async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const stranger = s.other.parents[0]?.key ?? "";
     const foreign = [...calls().slice(9, 14), ...parentCalls().slice(2, 13)].filter(
       ([, path]) => path !== "/admin/join-requests",
@@ -119,7 +123,7 @@ describe("the access matrix", () => {
       foreign.map(async (call) => [`${call[0]} ${call[1]}`, await status(stranger, call)]),
     );
     expect(answers.filter(([, got]) => got !== 404)).toEqual([]);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it("tells the box's key apart on GET /me, as the box's member", async () => {

@@ -4,13 +4,12 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createApp } from "./app";
 import { defaultSettings } from "./box-settings";
-import { openDatabase } from "./db";
-import { type TestService, testService, toneWav, wavHeaders } from "./testing";
+import { type TestService, testService, testStore, toneWav, wavHeaders } from "./testing";
 import { encodeWav } from "./wav";
 
 let s: TestService;
-beforeEach(() => {
-  s = testService();
+beforeEach(async () => {
+  s = await testService();
 });
 afterEach(() => s.close());
 
@@ -71,12 +70,12 @@ describe("identity and state", () => {
 
   it("stores push tokens and error reports", async () => {
     expect((await s.call("PUT", "/push/fcm", { key: mamie().key, json: { token: "fcm-1" } })).status).toBe(200);
-    expect(s.db.prepare("SELECT token FROM push_tokens").all()).toEqual([{ token: "fcm-1" }]);
+    expect(await s.db.all("SELECT token FROM push_tokens")).toEqual([{ token: "fcm-1" }]);
     expect((await s.call("DELETE", "/push/fcm", { key: mamie().key, json: { token: "fcm-1" } })).status).toBe(200);
-    expect(s.db.prepare("SELECT token FROM push_tokens").all()).toEqual([]);
+    expect(await s.db.all("SELECT token FROM push_tokens")).toEqual([]);
     const report = { kind: "outbox-stuck", page: "android", message: "0 offline", waiting: 1, minutes: 31 };
     expect((await s.call("POST", "/client-errors", { key: mamie().key, json: report })).status).toBe(200);
-    expect(s.db.prepare("SELECT report FROM client_errors").all()).toEqual([{ report: JSON.stringify(report) }]);
+    expect(await s.db.all("SELECT report FROM client_errors")).toEqual([{ report: JSON.stringify(report) }]);
   });
 });
 
@@ -195,7 +194,7 @@ describe("members, links and devices", () => {
     const request = "request-token-in-clear-0123456789";
     await s.call("POST", "/join/request", { json: { code: s.family.box.code, name: "Lou", token: request } });
     const dump = JSON.stringify(
-      ["devices", "boxes", "invites", "join_requests"].map((t) => s.db.prepare(`SELECT * FROM ${t}`).all()),
+      await Promise.all(["devices", "boxes", "invites", "join_requests"].map((t) => s.db.all(`SELECT * FROM ${t}`))),
     );
     for (const secret of [key, token, request, s.family.box.key, parent()]) expect(dump).not.toContain(secret);
   });
@@ -324,7 +323,7 @@ describe("voice clips", () => {
 describe("the update manifest", () => {
   it("serves latest.json and the package it names, and nothing else", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "bibalo-android-"));
-    const db = openDatabase(":memory:");
+    const db = await testStore();
     try {
       const app = createApp({ distDir: join(dataDir, "dist"), dataDir, db });
       expect((await app.request("/api/android/latest")).status).toBe(404);
@@ -342,7 +341,7 @@ describe("the update manifest", () => {
       expect((await app.request("/api/android/files/latest.json")).status).toBe(404);
       expect((await app.request("/api/android/files/..%2Flatest.json")).status).toBe(404);
     } finally {
-      db.close();
+      await db.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

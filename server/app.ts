@@ -4,8 +4,7 @@ import { AudioFiles } from "./audio-files";
 import { adultOnly, bearer, boxOnly, findBox, parentOnly } from "./auth";
 import { bodyLimitOf } from "./body";
 import { setupRoutes } from "./box/setup-routes";
-import { type Env, type Hourly, limits, RateLimiter, Refusal, type Services } from "./context";
-import { type Db, databasePath, openDatabase } from "./db";
+import { Allowance, type Env, type Hourly, limits, Refusal, type Services } from "./context";
 import { memberJson, memberOf } from "./family";
 import { securityHeaders } from "./headers";
 import { declaredLength, discardBody, diskFullRetrySeconds, diskFullText, isDiskFull } from "./http";
@@ -17,14 +16,15 @@ import { joinRoutes } from "./routes/join";
 import { messageRoutes } from "./routes/messages";
 import { stateRoutes } from "./routes/state";
 import { serveStatic } from "./static";
+import type { Store } from "./store";
 
 export interface AppOptions {
   /** The folder of the built app. */
   distDir: string;
   /** The folder of the service's data. */
   dataDir: string;
-  /** An open database; by default the one of the data folder. */
-  db?: Db;
+  /** The open database. */
+  db: Store;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   /** Box-code look-ups allowed per address and hour. */
@@ -65,14 +65,14 @@ export function createApp(options: AppOptions): Hono {
     ...options.hourly,
   };
   const services: Services = {
-    db: options.db ?? openDatabase(databasePath(options.dataDir)),
+    db: options.db,
     now: options.now ?? Date.now,
     dataDir: options.dataDir,
     audio: options.audio ?? new AudioFiles(options.dataDir),
-    lookups: new RateLimiter(hourly.lookups, 3600_000),
-    uploads: new RateLimiter(hourly.uploads, 3600_000),
-    clips: new RateLimiter(hourly.clips, 3600_000),
-    reports: new RateLimiter(hourly.reports, 3600_000),
+    lookups: new Allowance("lookups", hourly.lookups, 3600_000),
+    uploads: new Allowance("uploads", hourly.uploads, 3600_000),
+    clips: new Allowance("clips", hourly.clips, 3600_000),
+    reports: new Allowance("reports", hourly.reports, 3600_000),
   };
   app.use("*", securityHeaders({ push: options.push === true }));
 
@@ -98,9 +98,9 @@ export function createApp(options: AppOptions): Hono {
 
   // The box's key names the box here, so that an app given the box's link can say so.
   api.get("/me", async (c, next) => {
-    const box = findBox(services, bearer(c));
+    const box = await findBox(services, bearer(c));
     if (!box) return next();
-    const member = memberOf(services.db, box.familyId, box.boxId);
+    const member = await memberOf(services.db, box.familyId, box.boxId);
     return c.json({ ...memberJson(member), admin: false, prefs: { theme: "auto", kidNickname: null } });
   });
   for (const path of adultPaths) api.use(path, adultOnly(services));

@@ -3,8 +3,8 @@ import { defaultSettings } from "./box-settings";
 import { type TestService, testService, toneWav, wavHeaders } from "./testing";
 
 let s: TestService;
-beforeEach(() => {
-  s = testService();
+beforeEach(async () => {
+  s = await testService();
 });
 afterEach(() => s.close());
 
@@ -56,9 +56,10 @@ describe("the box's side", () => {
 
   it("sends the answer to everyone, or to the person of the card laid on the box", async () => {
     const mamie = s.family.others[0];
-    s.db
-      .prepare("INSERT INTO cards (family_id, uid, member_id, hue, created_at) VALUES (?, 'c1', ?, 55, 0)")
-      .run(s.family.familyId, mamie?.id);
+    await s.db.run("INSERT INTO cards (family_id, uid, member_id, hue, created_at) VALUES (?, 'c1', ?, 55, 0)", [
+      s.family.familyId,
+      mamie?.id,
+    ]);
     const toAll = await json<{ recipient: unknown }>(answer());
     expect(toAll.recipient).toBeNull();
     const laid = await json(s.call("POST", "/box/card", { key: box(), json: { uid: "c1" } }));
@@ -75,9 +76,10 @@ describe("the box's side", () => {
   });
 
   it("forgets a card laid long ago", async () => {
-    s.db
-      .prepare("INSERT INTO cards (family_id, uid, member_id, hue, created_at) VALUES (?, 'c1', ?, 55, 0)")
-      .run(s.family.familyId, s.family.others[0]?.id);
+    await s.db.run("INSERT INTO cards (family_id, uid, member_id, hue, created_at) VALUES (?, 'c1', ?, 55, 0)", [
+      s.family.familyId,
+      s.family.others[0]?.id,
+    ]);
     await s.call("POST", "/box/card", { key: box(), json: { uid: "c1" } });
     s.clock.now += 5 * 60_000 + 1;
     expect((await json<{ recipient: unknown }>(answer())).recipient).toBeNull();

@@ -6,7 +6,7 @@ let messageId: string;
 let kidMessageId: string;
 
 beforeEach(async () => {
-  s = testService();
+  s = await testService();
   const sent = await s.call("POST", "/messages", { key: parent(), body: toneWav(1000), headers: wavHeaders });
   messageId = ((await sent.json()) as { id: string }).id;
   const kid = await s.call("POST", "/box/messages", {
@@ -31,7 +31,7 @@ const fileRequest = () =>
   s.call("POST", "/join/request", { json: { code: s.family.box.code, name: "Lou", token: requestToken } });
 const requestId = async () => {
   await fileRequest();
-  return (s.db.prepare("SELECT id FROM join_requests").get() as { id: string }).id;
+  return ((await s.db.one("SELECT id FROM join_requests")) as { id: string }).id;
 };
 
 describe("the change counter", () => {

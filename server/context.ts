@@ -1,20 +1,20 @@
 import type { Context } from "hono";
 import type { AudioFiles } from "./audio-files";
-import type { Db } from "./db";
+import type { Queries, Store } from "./store";
 
 /** What every route reaches: the database, the clock and the rate limiters. */
 export interface Services {
-  db: Db;
+  db: Store;
   now: () => number;
   dataDir: string;
   /** The piou-pious' audio files, and uploads on their way to disk. */
   audio: AudioFiles;
   /** Box-code look-ups, per address. */
-  lookups: RateLimiter;
+  lookups: Allowance;
   /** Recordings, voice clips and error reports, per key (a device or a box). */
-  uploads: RateLimiter;
-  clips: RateLimiter;
-  reports: RateLimiter;
+  uploads: Allowance;
+  clips: Allowance;
+  reports: Allowance;
 }
 
 /** How many of each rate-limited call one address or key may make per hour. */
@@ -58,47 +58,69 @@ export function refuse(status: Refusal["status"], error: string): never {
   throw new Refusal(status, error);
 }
 
-/** 429 once `who` has used up this hour's allowance of `limiter`. */
-export function spend(limiter: RateLimiter, who: string, now: number): void {
-  if (!limiter.take(who, now)) refuse(429, "too many tries");
+/** 429 once `who` has used up this hour's allowance. */
+export async function spend(q: Queries, allowance: Allowance, who: string, now: number): Promise<void> {
+  if (!(await allowance.take(q, who, now))) refuse(429, "too many tries");
 }
 
-/** Counts events per address (or key) within a sliding window. */
-export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
+/**
+ * Counts calls per address (or key) within a sliding window. The count lives in the
+ * database, so that every process of the service spends from the same allowance.
+ */
+export class Allowance {
   private sweptAt = Number.NEGATIVE_INFINITY;
 
   constructor(
+    /** Which allowance: one name per kind of call. */
+    readonly bucket: string,
     readonly limit: number,
     readonly windowMs: number,
   ) {}
 
-  /** Records one event; false when the address has used up its allowance. */
-  take(address: string, now: number): boolean {
-    this.sweep(now);
-    const recent = (this.hits.get(address) ?? []).filter((at) => now - at < this.windowMs);
-    if (recent.length >= this.limit) {
-      this.hits.set(address, recent);
-      return false;
-    }
-    recent.push(now);
-    this.hits.set(address, recent);
-    return true;
+  /** Records one call; false when `who` has used up its allowance. */
+  async take(q: Queries, who: string, now: number): Promise<boolean> {
+    await this.sweep(q, now);
+    return q.tx(async (t) => {
+      // The upsert locks the caller's row, so that two processes never both take the last call.
+      const row = await t.one<{ times: string }>(
+        `INSERT INTO allowances (bucket, who, times, last_at) VALUES (?, ?, '[]', ?)
+         ON CONFLICT (bucket, who) DO UPDATE SET last_at = allowances.last_at RETURNING times`,
+        [this.bucket, who, now],
+      );
+      const recent = parseTimes(row?.times).filter((at) => now - at < this.windowMs);
+      const allowed = recent.length < this.limit;
+      if (allowed) recent.push(now);
+      await t.run("UPDATE allowances SET times = ?, last_at = ? WHERE bucket = ? AND who = ?", [
+        JSON.stringify(recent),
+        recent.reduce((latest, at) => Math.max(latest, at), 0),
+        this.bucket,
+        who,
+      ]);
+      return allowed;
+    });
   }
 
-  /** Addresses still remembered. */
-  get size(): number {
-    return this.hits.size;
+  /** Callers still remembered. */
+  async size(q: Queries): Promise<number> {
+    const row = await q.one<{ n: number }>("SELECT COUNT(*) AS n FROM allowances WHERE bucket = ?", [this.bucket]);
+    return row?.n ?? 0;
   }
 
-  // Once a window has passed, addresses with no event inside it are forgotten, so that
-  // a stream of one-off callers cannot grow the map without end.
-  private sweep(now: number): void {
+  // Once a window has passed, callers with no call inside it are forgotten, so that a
+  // stream of one-off callers cannot grow the table without end.
+  private async sweep(q: Queries, now: number): Promise<void> {
     if (now - this.sweptAt < this.windowMs) return;
     this.sweptAt = now;
-    for (const [address, times] of this.hits) {
-      if (times.every((at) => now - at >= this.windowMs)) this.hits.delete(address);
-    }
+    await q.run("DELETE FROM allowances WHERE bucket = ? AND last_at <= ?", [this.bucket, now - this.windowMs]);
+  }
+}
+
+function parseTimes(text: string | undefined): number[] {
+  try {
+    const parsed: unknown = JSON.parse(text ?? "[]");
+    return Array.isArray(parsed) ? parsed.filter((at): at is number => typeof at === "number") : [];
+  } catch {
+    return [];
   }
 }
 

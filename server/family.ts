@@ -1,11 +1,11 @@
 import { storedSettings } from "./box-settings";
 import type { Adult } from "./context";
 import { limits, refuse } from "./context";
-import type { Db } from "./db";
+import type { Queries } from "./store";
 
 /** Moves the family's change counter (GET "/changes"). */
-export function bump(db: Db, familyId: string): void {
-  db.prepare("UPDATE families SET version = version + 1 WHERE id = ?").run(familyId);
+export async function bump(db: Queries, familyId: string): Promise<void> {
+  await db.run("UPDATE families SET version = version + 1 WHERE id = ?", [familyId]);
 }
 
 export interface MemberRow {
@@ -23,17 +23,19 @@ export interface MemberRow {
 }
 
 /** A current member of the family, or 404 (another family's ids look like unknown ones). */
-export function memberOf(db: Db, familyId: string, id: string): MemberRow {
-  const row = db
-    .prepare("SELECT * FROM members WHERE id = ? AND family_id = ? AND removed_at IS NULL")
-    .get(id, familyId) as MemberRow | undefined;
+export async function memberOf(db: Queries, familyId: string, id: string): Promise<MemberRow> {
+  const row = await db.one<MemberRow>("SELECT * FROM members WHERE id = ? AND family_id = ? AND removed_at IS NULL", [
+    id,
+    familyId,
+  ]);
   return row ?? refuse(404, "no such member");
 }
 
-export function activeMembers(db: Db, familyId: string): MemberRow[] {
-  return db
-    .prepare("SELECT * FROM members WHERE family_id = ? AND removed_at IS NULL ORDER BY created_at, rowid")
-    .all(familyId) as MemberRow[];
+export function activeMembers(db: Queries, familyId: string): Promise<MemberRow[]> {
+  return db.all<MemberRow>(
+    "SELECT * FROM members WHERE family_id = ? AND removed_at IS NULL ORDER BY created_at, rowid",
+    [familyId],
+  );
 }
 
 export function memberJson(row: Pick<MemberRow, "id" | "name" | "kind">) {
@@ -53,10 +55,11 @@ export interface BoxRow {
   selected_at: number | null;
 }
 
-export function boxOf(db: Db, familyId: string, id: string): BoxRow & { name: string } {
-  const row = db
-    .prepare("SELECT b.*, m.name FROM boxes b JOIN members m ON m.id = b.id WHERE b.id = ? AND b.family_id = ?")
-    .get(id, familyId) as (BoxRow & { name: string }) | undefined;
+export async function boxOf(db: Queries, familyId: string, id: string): Promise<BoxRow & { name: string }> {
+  const row = await db.one<BoxRow & { name: string }>(
+    "SELECT b.*, m.name FROM boxes b JOIN members m ON m.id = b.id WHERE b.id = ? AND b.family_id = ?",
+    [id, familyId],
+  );
   return row ?? refuse(404, "no such box");
 }
 
@@ -82,12 +85,11 @@ export function boxJson(row: BoxRow & { name: string }, forParent: boolean) {
   };
 }
 
-export function familyBoxes(db: Db, familyId: string): (BoxRow & { name: string })[] {
-  return db
-    .prepare(
-      "SELECT b.*, m.name FROM boxes b JOIN members m ON m.id = b.id WHERE b.family_id = ? ORDER BY m.created_at",
-    )
-    .all(familyId) as (BoxRow & { name: string })[];
+export function familyBoxes(db: Queries, familyId: string): Promise<(BoxRow & { name: string })[]> {
+  return db.all<BoxRow & { name: string }>(
+    "SELECT b.*, m.name FROM boxes b JOIN members m ON m.id = b.id WHERE b.family_id = ? ORDER BY m.created_at",
+    [familyId],
+  );
 }
 
 /** Who sees which message: everyone sees the adults' piou-pious; an answer of the child to one person is
@@ -124,13 +126,12 @@ export const messageJoins =
   "FROM messages m JOIN members s ON s.id = m.sender_id LEFT JOIN members r ON r.id = m.recipient_id";
 
 /** A message the adult may see, or 404. */
-export function visibleMessage(db: Db, adult: Adult, id: string): MessageRow {
-  const row = db
-    .prepare(
-      `SELECT ${messageColumns} ${messageJoins}
-       WHERE m.id = @id AND m.family_id = @family AND m.deleted_at IS NULL AND ${visibleClause}`,
-    )
-    .get({ id, family: adult.familyId, ...viewerParams(adult) }) as MessageRow | undefined;
+export async function visibleMessage(db: Queries, adult: Adult, id: string): Promise<MessageRow> {
+  const row = await db.one<MessageRow>(
+    `SELECT ${messageColumns} ${messageJoins}
+     WHERE m.id = @id AND m.family_id = @family AND m.deleted_at IS NULL AND ${visibleClause}`,
+    { id, family: adult.familyId, ...viewerParams(adult) },
+  );
   return row ?? refuse(404, "no such message");
 }
 
@@ -138,15 +139,14 @@ export function visibleMessage(db: Db, adult: Adult, id: string): MessageRow {
  * Who listened to or hearted each message, in the order they did, and which
  * of them the viewer did. The table is one of two fixed names, never input.
  */
-function _byMember(db: Db, table: "listens" | "hearts", ids: string, viewerId: string) {
+async function _byMember(db: Queries, table: "listens" | "hearts", ids: string, viewerId: string) {
   const names = new Map<string, string[]>();
   const mine = new Set<string>();
-  const rows = db
-    .prepare(
-      `SELECT t.message_id, t.member_id, mm.name FROM ${table} t JOIN members mm ON mm.id = t.member_id
-       WHERE t.message_id IN (SELECT value FROM json_each(?)) ORDER BY t.at, t.rowid`,
-    )
-    .all(ids) as { message_id: string; member_id: string; name: string }[];
+  const rows = await db.all<{ message_id: string; member_id: string; name: string }>(
+    `SELECT t.message_id, t.member_id, mm.name FROM ${table} t JOIN members mm ON mm.id = t.member_id
+     WHERE t.message_id IN (${db.textsOf}) ORDER BY t.at, t.rowid`,
+    [ids],
+  );
   for (const row of rows) {
     // The member's name, as the app itself adds and removes it for hearts.
     names.set(row.message_id, [...(names.get(row.message_id) ?? []), row.name]);
@@ -156,17 +156,16 @@ function _byMember(db: Db, table: "listens" | "hearts", ids: string, viewerId: s
 }
 
 /** The JSON forms of messages as one member sees them. */
-export function messagesJson(db: Db, viewerId: string, rows: MessageRow[]) {
+export async function messagesJson(db: Queries, viewerId: string, rows: MessageRow[]) {
   const ids = JSON.stringify(rows.map((r) => r.id));
-  const { names: listeners, mine: heard } = _byMember(db, "listens", ids, viewerId);
-  const { names: hearts, mine: hearted } = _byMember(db, "hearts", ids, viewerId);
+  const { names: listeners, mine: heard } = await _byMember(db, "listens", ids, viewerId);
+  const { names: hearts, mine: hearted } = await _byMember(db, "hearts", ids, viewerId);
   const kept = new Set(
     (
-      db
-        .prepare(
-          "SELECT message_id FROM keepsakes WHERE member_id = ? AND message_id IN (SELECT value FROM json_each(?))",
-        )
-        .all(viewerId, ids) as { message_id: string }[]
+      await db.all<{ message_id: string }>(
+        `SELECT message_id FROM keepsakes WHERE member_id = ? AND message_id IN (${db.textsOf})`,
+        [viewerId, ids],
+      )
     ).map((k) => k.message_id),
   );
   return rows.map((r) => ({
@@ -187,21 +186,19 @@ export function messagesJson(db: Db, viewerId: string, rows: MessageRow[]) {
   }));
 }
 
-export function cardsState(db: Db, familyId: string, now: number) {
+export async function cardsState(db: Queries, familyId: string, now: number) {
   const cards = (
-    db
-      .prepare(
-        `SELECT c.uid, c.hue, m.id AS member_id, m.name FROM cards c JOIN members m ON m.id = c.member_id
-         WHERE c.family_id = ? AND m.removed_at IS NULL ORDER BY c.created_at, c.rowid`,
-      )
-      .all(familyId) as { uid: string; hue: number; member_id: string; name: string }[]
-  ).map((c) => ({ uid: c.uid, member: { id: c.member_id, name: c.name }, hue: c.hue }));
-  const p = db
-    .prepare(
-      `SELECT p.hue, p.expires_at, m.id AS member_id, m.name FROM pairings p JOIN members m ON m.id = p.member_id
-       WHERE p.family_id = ? AND p.expires_at > ?`,
+    await db.all<{ uid: string; hue: number; member_id: string; name: string }>(
+      `SELECT c.uid, c.hue, m.id AS member_id, m.name FROM cards c JOIN members m ON m.id = c.member_id
+       WHERE c.family_id = ? AND m.removed_at IS NULL ORDER BY c.created_at, c.rowid`,
+      [familyId],
     )
-    .get(familyId, now) as { hue: number | null; expires_at: number; member_id: string; name: string } | undefined;
+  ).map((c) => ({ uid: c.uid, member: { id: c.member_id, name: c.name }, hue: c.hue }));
+  const p = await db.one<{ hue: number | null; expires_at: number; member_id: string; name: string }>(
+    `SELECT p.hue, p.expires_at, m.id AS member_id, m.name FROM pairings p JOIN members m ON m.id = p.member_id
+     WHERE p.family_id = ? AND p.expires_at > ?`,
+    [familyId, now],
+  );
   const pairing = p ? { member: { id: p.member_id, name: p.name }, hue: p.hue ?? 0, expiresAt: p.expires_at } : null;
   return { cards, pairing };
 }
@@ -217,11 +214,10 @@ export interface RequestRow {
 }
 
 /** Requests that still wait for a parent; older than a week they are gone. */
-export function waitingRequests(db: Db, familyId: string, now: number): RequestRow[] {
-  return db
-    .prepare(
-      `SELECT id, family_id, box_id, name, label, created_at, status FROM join_requests
-       WHERE family_id = ? AND status = 'waiting' AND created_at > ? ORDER BY created_at, rowid`,
-    )
-    .all(familyId, now - limits.requestMaxAgeMs) as RequestRow[];
+export function waitingRequests(db: Queries, familyId: string, now: number): Promise<RequestRow[]> {
+  return db.all<RequestRow>(
+    `SELECT id, family_id, box_id, name, label, created_at, status FROM join_requests
+     WHERE family_id = ? AND status = 'waiting' AND created_at > ? ORDER BY created_at, rowid`,
+    [familyId, now - limits.requestMaxAgeMs],
+  );
 }

@@ -5,9 +5,8 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { compressFolder } from "../build/compress";
 import { createApp } from "./app";
-import { openDatabase } from "./db";
 import { seedFamily } from "./seed";
-import { toneWav, wavHeaders } from "./testing";
+import { testStore, toneWav, wavHeaders } from "./testing";
 
 const script = `console.log(${JSON.stringify("piou ".repeat(2000))});\n`;
 
@@ -29,11 +28,15 @@ function builtApp(): string {
   return dist;
 }
 
-function service(push = false) {
-  const db = openDatabase(":memory:");
-  const family = seedFamily(db, { parents: ["Camille"], now: Date.now() });
+async function service(push = false) {
+  const db = await testStore();
+  afterAll(() => db.close());
+  const family = await seedFamily(db, { parents: ["Camille"], now: Date.now() });
   return { app: createApp({ distDir: dist, dataDir: dist, db, push }), family };
 }
+
+const plain = await service();
+const withPush = await service(true);
 
 describe("compressed copies made at build time", () => {
   it("sit beside the text files only, and hold the same bytes", () => {
@@ -45,7 +48,7 @@ describe("compressed copies made at build time", () => {
 });
 
 describe("static files", () => {
-  const { app } = service();
+  const { app } = plain;
   const get = (path: string, encoding?: string) =>
     app.request(path, { headers: encoding === undefined ? {} : { "accept-encoding": encoding } });
 
@@ -90,7 +93,7 @@ describe("static files", () => {
 });
 
 describe("security headers", () => {
-  const { app, family } = service();
+  const { app, family } = plain;
   const key = family.parents[0]?.key ?? "";
 
   it.each([
@@ -113,7 +116,7 @@ describe("security headers", () => {
   });
 
   it("let the pages reach the push service only when push is configured", async () => {
-    const policy = (await service(true).app.request("/")).headers.get("content-security-policy") ?? "";
+    const policy = (await withPush.app.request("/")).headers.get("content-security-policy") ?? "";
     const connect = policy.split("; ").find((d) => d.startsWith("connect-src"));
     expect(connect).toBe(
       "connect-src 'self' https://firebaseinstallations.googleapis.com https://fcmregistrations.googleapis.com https://fcm.googleapis.com",

@@ -4,8 +4,8 @@ import { digest, formatCode } from "./secrets";
 import { type TestService, testService } from "./testing";
 
 let s: TestService;
-beforeEach(() => {
-  s = testService();
+beforeEach(async () => {
+  s = await testService();
 });
 afterEach(() => s.close());
 
@@ -185,16 +185,17 @@ describe("joining with the box code", () => {
   it("refuses to accept a request whose token has become a key since it was filed", async () => {
     await ask();
     const [request] = await requests();
-    s.db
-      .prepare("INSERT INTO devices (id, member_id, key_hash, via, created_at) VALUES ('d_late', ?, ?, 'link', 0)")
-      .run(s.family.parents[1]?.id, digest(token));
+    await s.db.run(
+      "INSERT INTO devices (id, member_id, key_hash, via, created_at) VALUES ('d_late', ?, ?, 'link', 0)",
+      [s.family.parents[1]?.id, digest(token)],
+    );
     const res = await s.call("POST", `/admin/join-requests/${request?.id}/accept`, { key: parent(), json: {} });
     expect(res.status).toBe(409);
     expect(await json(s.call("GET", "/me", { key: token }))).toMatchObject({ id: s.family.parents[1]?.id });
   });
 
   it("answers 429 after too many look-ups from one address", async () => {
-    const tight = testService({ lookupsPerHour: 3 });
+    const tight = await testService({ lookupsPerHour: 3 });
     try {
       const look = (code: string) => tight.call("POST", "/join/radio", { json: { code } });
       expect((await look(tight.family.box.code)).status).toBe(200);
@@ -208,7 +209,7 @@ describe("joining with the box code", () => {
       tight.clock.now += 3600_000;
       expect((await look(tight.family.box.code)).status).toBe(200);
     } finally {
-      tight.close();
+      await tight.close();
     }
   });
 });

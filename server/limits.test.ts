@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { RateLimiter } from "./context";
+import { Allowance } from "./context";
 import { settingsFromEnv } from "./start";
-import { type TestService, testService, toneWav, wavHeaders } from "./testing";
+import { type TestService, testService, testStore, toneWav, wavHeaders } from "./testing";
 
 let s: TestService | undefined;
 afterEach(() => s?.close());
@@ -24,7 +24,7 @@ describe("hourly allowances per key", () => {
   ] as const)(
     "answers %s beyond the allowance with 429 until the hour has passed",
     async (_name, kind, call, keyOf) => {
-      const t = testService({ hourly: { [kind]: 2 } });
+      const t = await testService({ hourly: { [kind]: 2 } });
       s = t;
       const key = keyOf(t) ?? "";
       expect((await call(t, key, 1)).status).toBeLessThan(300);
@@ -41,7 +41,7 @@ describe("hourly allowances per key", () => {
   );
 
   it("still answers the retry of a stored recording once the allowance is used up", async () => {
-    const t = testService({ hourly: { uploads: 1 } });
+    const t = await testService({ hourly: { uploads: 1 } });
     s = t;
     const key = t.family.parents[0]?.key ?? "";
     const first = await upload(t, key, 1);
@@ -54,22 +54,45 @@ describe("hourly allowances per key", () => {
   });
 });
 
-describe("the rate limiter", () => {
-  it("forgets the addresses whose window has passed", () => {
-    const limiter = new RateLimiter(3, 60_000);
-    for (let i = 0; i < 1000; i++) limiter.take(`10.0.${i >> 8}.${i & 255}`, i);
-    expect(limiter.size).toBe(1000);
-    expect(limiter.take("10.9.9.9", 61_000)).toBe(true);
-    // Only the callers of the last minute remain: those after 1000 ms.
-    expect(limiter.size).toBe(1);
+describe("the allowance", () => {
+  it("forgets the addresses whose window has passed", async () => {
+    const db = await testStore();
+    try {
+      const limiter = new Allowance("lookups", 3, 60_000);
+      for (let i = 0; i < 1000; i++) await limiter.take(db, `10.0.${i >> 8}.${i & 255}`, i);
+      expect(await limiter.size(db)).toBe(1000);
+      expect(await limiter.take(db, "10.9.9.9", 61_000)).toBe(true);
+      // Only the callers of the last minute remain: those after 1000 ms.
+      expect(await limiter.size(db)).toBe(1);
+    } finally {
+      await db.close();
+    }
   });
 
-  it("keeps counting an address that is still inside its window", () => {
-    const limiter = new RateLimiter(2, 60_000);
-    expect([limiter.take("a", 0), limiter.take("a", 59_000), limiter.take("a", 59_500)]).toEqual([true, true, false]);
-    // The sweep at 60 s keeps "a": its event at 59 s still counts.
-    expect(limiter.take("b", 60_000)).toBe(true);
-    expect([limiter.take("a", 60_001), limiter.take("a", 60_002)]).toEqual([true, false]);
+  it("keeps counting an address that is still inside its window", async () => {
+    const db = await testStore();
+    try {
+      const limiter = new Allowance("lookups", 2, 60_000);
+      const take = (who: string, at: number) => limiter.take(db, who, at);
+      expect([await take("a", 0), await take("a", 59_000), await take("a", 59_500)]).toEqual([true, true, false]);
+      // The sweep at 60 s keeps "a": its event at 59 s still counts.
+      expect(await take("b", 60_000)).toBe(true);
+      expect([await take("a", 60_001), await take("a", 60_002)]).toEqual([true, false]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it("is counted apart for each kind of call", async () => {
+    const db = await testStore();
+    try {
+      const uploads = new Allowance("uploads", 1, 60_000);
+      const clips = new Allowance("clips", 1, 60_000);
+      expect([await uploads.take(db, "d1", 0), await clips.take(db, "d1", 0)]).toEqual([true, true]);
+      expect([await uploads.take(db, "d1", 1), await clips.take(db, "d1", 1)]).toEqual([false, false]);
+    } finally {
+      await db.close();
+    }
   });
 });
 

@@ -26,7 +26,7 @@ if (demo) {
 } else if (settings.seed !== false) {
   console.log("Pas de liens de démonstration : le fichier demo-keys.json du dossier de données manque.");
 }
-const fresh = settings.seed === false ? undefined : ensureNewBoxFamily(settings.dataDir);
+const fresh = settings.seed === false ? undefined : await ensureNewBoxFamily(server.db, settings.dataDir);
 if (fresh) {
   console.log("");
   console.log(`Famille à la boîte neuve (${fresh.box.name}), pour essayer la mise en route :`);

@@ -19,8 +19,8 @@ interface MessageJson {
 }
 
 let s: TestService;
-beforeEach(() => {
-  s = testService();
+beforeEach(async () => {
+  s = await testService();
 });
 afterEach(() => s.close());
 
@@ -45,9 +45,11 @@ async function list(key: string, query = ""): Promise<MessageJson[]> {
 /** A child's answer, posted from the box, optionally with a photo card laid first. */
 async function fromBox(cardFor?: string): Promise<MessageJson> {
   if (cardFor) {
-    s.db
-      .prepare("INSERT INTO cards (family_id, uid, member_id, hue, created_at) VALUES (?, ?, ?, 0, 0)")
-      .run(s.family.familyId, `card-${cardFor}`, cardFor);
+    await s.db.run("INSERT INTO cards (family_id, uid, member_id, hue, created_at) VALUES (?, ?, ?, 0, 0)", [
+      s.family.familyId,
+      `card-${cardFor}`,
+      cardFor,
+    ]);
     await s.call("POST", "/box/card", { key: s.family.box.key, json: { uid: `card-${cardFor}` } });
   }
   const res = await s.call("POST", "/box/messages", {
@@ -191,7 +193,7 @@ describe("listing", () => {
 
 describe("who sees which piou-piou", () => {
   it("shows the adults' piou-pious to all, an answer with a card to its person and the parents, one to everyone to the members of « tout le monde » and the parents", async () => {
-    s.db.prepare("UPDATE members SET everyone = 0 WHERE id = ?").run(s.family.others[0]?.id);
+    await s.db.run("UPDATE members SET everyone = 0 WHERE id = ?", [s.family.others[0]?.id]);
     const fromParent = (await (await send(julien(), 1000, "x")).json()) as MessageJson;
     const toAll = await fromBox();
     const toMamie = await fromBox(s.family.others[0]?.id);

@@ -1,8 +1,8 @@
 import type { Context } from "hono";
 import { limits, refuse, type Services } from "./context";
-import type { Db } from "./db";
 import { bump, type MessageRow, messageColumns, messageJoins } from "./family";
 import { newId } from "./secrets";
+import type { Queries } from "./store";
 import { parseWav, voicedSpanMs, type Wav, waveformOf } from "./wav";
 
 /** A recording body of the one accepted format, or 415. */
@@ -37,52 +37,58 @@ export interface NewMessage {
   now: number;
 }
 
-function byClientId(db: Db, senderId: string, clientId: string): MessageRow | undefined {
-  return db
-    .prepare(`SELECT ${messageColumns} ${messageJoins} WHERE m.sender_id = ? AND m.client_id = ?`)
-    .get(senderId, clientId) as MessageRow | undefined;
+function byClientId(db: Queries, senderId: string, clientId: string): Promise<MessageRow | undefined> {
+  return db.one<MessageRow>(`SELECT ${messageColumns} ${messageJoins} WHERE m.sender_id = ? AND m.client_id = ?`, [
+    senderId,
+    clientId,
+  ]);
 }
 
 /** Whether a sender's upload under this client id is stored already (a retry). */
-export function isStored(db: Db, senderId: string, clientId: string | null): boolean {
-  return clientId !== null && byClientId(db, senderId, clientId) !== undefined;
+export async function isStored(db: Queries, senderId: string, clientId: string | null): Promise<boolean> {
+  return clientId !== null && (await byClientId(db, senderId, clientId)) !== undefined;
 }
 
-export function messageById(db: Db, id: string): MessageRow {
-  return db.prepare(`SELECT ${messageColumns} ${messageJoins} WHERE m.id = ?`).get(id) as MessageRow;
+export async function messageById(db: Queries, id: string): Promise<MessageRow> {
+  const row = await db.one<MessageRow>(`SELECT ${messageColumns} ${messageJoins} WHERE m.id = ?`, [id]);
+  if (!row) throw new Error(`message ${id} missing`);
+  return row;
 }
 
 /**
  * Stores a piou-piou. A sender's retry under the same client id gets the message it
- * created the first time, never a second one.
+ * created the first time, never a second one: the unique key on sender and client id
+ * decides, so that two processes given the same upload at once still store it once.
  */
-export function storeMessage(db: Db, m: NewMessage): { row: MessageRow; created: boolean } {
-  return db.transaction(() => {
-    if (m.clientId !== null) {
-      const earlier = byClientId(db, m.senderId, m.clientId);
-      if (earlier) return { row: earlier, created: false };
-    }
+export function storeMessage(db: Queries, m: NewMessage): Promise<{ row: MessageRow; created: boolean }> {
+  return db.tx(async (t) => {
     const id = newId("p");
-    db.prepare(
+    const inserted = await t.run(
       `INSERT INTO messages (id, family_id, sender_id, from_box, recipient_id, client_id, duration_ms, waveform,
          created_at, reply_to, audio)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      m.familyId,
-      m.senderId,
-      m.fromBox ? 1 : 0,
-      m.recipientId,
-      m.clientId,
-      m.wav.durationMs,
-      waveformOf(m.wav.samples),
-      m.now,
-      m.replyTo,
-      Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength),
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (sender_id, client_id) DO NOTHING`,
+      [
+        id,
+        m.familyId,
+        m.senderId,
+        m.fromBox ? 1 : 0,
+        m.recipientId,
+        m.clientId,
+        m.wav.durationMs,
+        waveformOf(m.wav.samples),
+        m.now,
+        m.replyTo,
+        Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength),
+      ],
     );
-    bump(db, m.familyId);
-    return { row: messageById(db, id), created: true };
-  })();
+    if (inserted === 0 && m.clientId !== null) {
+      const earlier = await byClientId(t, m.senderId, m.clientId);
+      if (earlier) return { row: earlier, created: false };
+    }
+    await bump(t, m.familyId);
+    return { row: await messageById(t, id), created: true };
+  });
 }
 
 /** A client id as the header carries it; none when absent. */

@@ -59,7 +59,7 @@ describe("the demo family", () => {
     const dataDir = folder();
     const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, distDir: join(dataDir, "dist") });
     try {
-      const family = seedTestFamily(dataDir, { kid: "Léon", parents: ["Ana"], others: ["Papi"] });
+      const family = await seedTestFamily(dataDir, { kid: "Léon", parents: ["Ana"], others: ["Papi"] });
       const me = await (await get(`${server.url}/api/me`, family.parents[0]?.key ?? "")).json();
       expect(me).toMatchObject({ name: "Ana", admin: true });
       const members = (await (await get(`${server.url}/api/members`, family.others[0]?.key ?? "")).json()) as {

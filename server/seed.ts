@@ -2,10 +2,12 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultSettings } from "./box-settings";
-import { type Db, databasePath, openDatabase } from "./db";
+import { databasePath, openDatabase } from "./db";
 import { storeMessage } from "./recordings";
 import { addDevice, freeJoinCode } from "./routes/admin";
 import { digest, newId, newSecret } from "./secrets";
+import type { Queries } from "./store";
+import { SqliteStore } from "./store-sqlite";
 import { parseWav } from "./wav";
 
 export interface SeededMember {
@@ -38,48 +40,58 @@ export interface FamilyPlan {
 }
 
 /** Adds a family with a box and adults, each with one personal key; answers the keys. */
-export function seedFamily(db: Db, plan: FamilyPlan = {}): SeededFamily {
+export function seedFamily(db: Queries, plan: FamilyPlan = {}): Promise<SeededFamily> {
   const now = plan.now ?? Date.now();
-  return db.transaction(() => {
+  return db.tx(async (t) => {
     const familyId = newId("f");
-    db.prepare("INSERT INTO families (id, created_at) VALUES (?, ?)").run(familyId, now);
-    const addAdult = (name: string, admin: boolean, everyone: boolean, at: number): SeededMember => {
+    await t.run("INSERT INTO families (id, created_at) VALUES (?, ?)", [familyId, now]);
+    const addAdult = async (name: string, admin: boolean, everyone: boolean, at: number): Promise<SeededMember> => {
       const id = newId("m");
-      db.prepare(
+      await t.run(
         "INSERT INTO members (id, family_id, kind, name, admin, everyone, created_at) VALUES (?, ?, 'adult', ?, ?, ?, ?)",
-      ).run(id, familyId, name, admin ? 1 : 0, everyone ? 1 : 0, at);
-      return { id, name, key: addDevice(db, id, "link", at).key };
+        [id, familyId, name, admin ? 1 : 0, everyone ? 1 : 0, at],
+      );
+      return { id, name, key: (await addDevice(t, id, "link", at)).key };
     };
-    const parents = (plan.parents ?? ["Camille"]).map((name, i) => addAdult(name, true, true, now + i));
-    const others = (plan.others ?? []).map((name, i) =>
-      addAdult(name, false, plan.othersEveryone ?? true, now + parents.length + i),
-    );
+    const parents: SeededMember[] = [];
+    for (const [i, name] of (plan.parents ?? ["Camille"]).entries())
+      parents.push(await addAdult(name, true, true, now + i));
+    const others: SeededMember[] = [];
+    for (const [i, name] of (plan.others ?? []).entries()) {
+      others.push(await addAdult(name, false, plan.othersEveryone ?? true, now + parents.length + i));
+    }
     const boxId = newId("b");
     const kid = plan.kid ?? "Zazie";
-    db.prepare(
+    await t.run(
       "INSERT INTO members (id, family_id, kind, name, admin, everyone, created_at) VALUES (?, ?, 'box', ?, 0, 0, ?)",
-    ).run(boxId, familyId, kid, now + parents.length + others.length);
+      [boxId, familyId, kid, now + parents.length + others.length],
+    );
     const boxKey = newSecret();
-    const code = freeJoinCode(db);
-    db.prepare("INSERT INTO boxes (id, family_id, key_hash, join_code, settings) VALUES (?, ?, ?, ?, ?)").run(
+    const code = await freeJoinCode(t);
+    await t.run("INSERT INTO boxes (id, family_id, key_hash, join_code, settings) VALUES (?, ?, ?, ?, ?)", [
       boxId,
       familyId,
       digest(boxKey),
       code,
       JSON.stringify(defaultSettings),
-    );
+    ]);
     return { familyId, box: { id: boxId, name: kid, key: boxKey, code }, parents, others };
-  })();
+  });
+}
+
+/** Opens the embedded database of a data folder, runs `work` on it and closes it again. */
+export async function withDataStore<T>(dataDir: string, work: (db: Queries) => Promise<T>): Promise<T> {
+  const store = new SqliteStore(openDatabase(databasePath(dataDir)));
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+  }
 }
 
 /** Opens the database of a data folder, seeds a family in it and closes it again. */
-export function seedTestFamily(dataDir: string, plan: FamilyPlan = {}): SeededFamily {
-  const db = openDatabase(databasePath(dataDir));
-  try {
-    return seedFamily(db, plan);
-  } finally {
-    db.close();
-  }
+export function seedTestFamily(dataDir: string, plan: FamilyPlan = {}): Promise<SeededFamily> {
+  return withDataStore(dataDir, (db) => seedFamily(db, plan));
 }
 
 const seedAudio = join(dirname(fileURLToPath(import.meta.url)), "seed");
@@ -96,8 +108,8 @@ function audio(name: string) {
  * not a parent (Mamie Jo, with her photo card), and piou-pious both ways, two of
  * them still waiting on the box.
  */
-export function seedDemo(db: Db, now: number = Date.now()): SeededFamily {
-  const family = seedFamily(db, {
+export async function seedDemo(db: Queries, now: number = Date.now()): Promise<SeededFamily> {
+  const family = await seedFamily(db, {
     kid: "Zazie",
     parents: ["Camille", "Julien"],
     others: ["Mamie Jo"],
@@ -106,21 +118,21 @@ export function seedDemo(db: Db, now: number = Date.now()): SeededFamily {
   const [camille, julien] = family.parents;
   const [mamie] = family.others;
   if (!camille || !julien || !mamie) throw new Error("demo family incomplete");
-  db.transaction(() => {
-    db.prepare("INSERT INTO cards (family_id, uid, member_id, hue, created_at) VALUES (?, ?, ?, ?, ?)").run(
+  await db.tx(async (t) => {
+    await t.run("INSERT INTO cards (family_id, uid, member_id, hue, created_at) VALUES (?, ?, ?, ?, ?)", [
       family.familyId,
       "04:A1:5E:22",
       mamie.id,
       55,
       now,
-    );
-    db.prepare("INSERT INTO cards (family_id, uid, member_id, hue, created_at) VALUES (?, ?, ?, ?, ?)").run(
+    ]);
+    await t.run("INSERT INTO cards (family_id, uid, member_id, hue, created_at) VALUES (?, ?, ?, ?, ?)", [
       family.familyId,
       "04:C7:19:B0",
       camille.id,
       320,
       now,
-    );
+    ]);
     const hour = 3_600_000;
     const plan: { file: string; from: string; to?: string; at: number; played?: boolean; heardBy?: string[] }[] = [
       { file: "maman-coucou", from: camille.id, at: now - 26 * hour, played: true },
@@ -131,7 +143,7 @@ export function seedDemo(db: Db, now: number = Date.now()): SeededFamily {
     ];
     for (const p of plan) {
       const { bytes, wav } = audio(p.file);
-      const { row } = storeMessage(db, {
+      const { row } = await storeMessage(t, {
         familyId: family.familyId,
         senderId: p.from,
         fromBox: p.from === family.box.id,
@@ -142,12 +154,12 @@ export function seedDemo(db: Db, now: number = Date.now()): SeededFamily {
         bytes,
         now: p.at,
       });
-      if (p.played) db.prepare("UPDATE messages SET box_played_at = ? WHERE id = ?").run(p.at + 600_000, row.id);
+      if (p.played) await t.run("UPDATE messages SET box_played_at = ? WHERE id = ?", [p.at + 600_000, row.id]);
       for (const who of p.heardBy ?? []) {
-        db.prepare("INSERT INTO listens (message_id, member_id, at) VALUES (?, ?, ?)").run(row.id, who, p.at + 60_000);
+        await t.run("INSERT INTO listens (message_id, member_id, at) VALUES (?, ?, ?)", [row.id, who, p.at + 60_000]);
       }
     }
-  })();
+  });
   return family;
 }
 
@@ -174,10 +186,14 @@ export function readDemoKeys(dataDir: string): DemoKeys | undefined {
 }
 
 /** Seeds the demo family into an empty database and keeps its keys; answers the keys when there are any. */
-export function ensureDemo(db: Db, dataDir: string, now: number = Date.now()): DemoKeys | undefined {
-  const any = db.prepare("SELECT 1 FROM families LIMIT 1").get();
+export async function ensureDemo(
+  db: Queries,
+  dataDir: string,
+  now: number = Date.now(),
+): Promise<DemoKeys | undefined> {
+  const any = await db.one("SELECT 1 AS hit FROM families LIMIT 1");
   if (!any) {
-    const family = seedDemo(db, now);
+    const family = await seedDemo(db, now);
     const [parent, secondParent] = family.parents;
     const [grandparent] = family.others;
     if (!parent || !secondParent || !grandparent) throw new Error("demo family incomplete");

@@ -6,8 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MemoryPlatform } from "../src/platform/memory";
-import { databasePath, openDatabase } from "./db";
-import { type SeededFamily, seedTestFamily } from "./seed";
+import { type SeededFamily, seedTestFamily, withDataStore } from "./seed";
 import { type RunningServer, startServer } from "./start";
 
 export interface StandIn {
@@ -21,7 +20,7 @@ export interface StandIn {
   /** Starts it again on the same port and data. */
   start(): Promise<void>;
   /** Counts the stored messages of a sender by client id. */
-  clientIds(senderId: string): Map<string, number>;
+  clientIds(senderId: string): Promise<Map<string, number>>;
   close(): Promise<void>;
 }
 
@@ -29,9 +28,8 @@ export interface StandIn {
 export async function startStandIn(families: number, now?: () => number): Promise<StandIn> {
   const dataDir = mkdtempSync(join(tmpdir(), "bibalo-controller-"));
   const distDir = mkdtempSync(join(tmpdir(), "bibalo-dist-"));
-  const seeded = Array.from({ length: families }, (_, i) =>
-    seedTestFamily(dataDir, { kid: `Ema${i}`, parents: ["Léa"] }),
-  );
+  const seeded: SeededFamily[] = [];
+  for (let i = 0; i < families; i++) seeded.push(await seedTestFamily(dataDir, { kid: `Ema${i}`, parents: ["Léa"] }));
   const settings = { host: "127.0.0.1", dataDir, distDir, seed: false, ...(now ? { now } : {}) };
   let server = await startServer({ ...settings, port: 0 });
   let running = true;
@@ -54,16 +52,14 @@ export async function startStandIn(families: number, now?: () => number): Promis
       server = await startServer({ ...settings, port: server.port });
       running = true;
     },
-    clientIds(senderId) {
-      const db = openDatabase(databasePath(dataDir));
-      try {
-        const rows = db
-          .prepare("SELECT client_id AS id, COUNT(*) AS n FROM messages WHERE sender_id = ? GROUP BY client_id")
-          .all(senderId) as { id: string | null; n: number }[];
-        return new Map(rows.map((r) => [r.id ?? "", r.n]));
-      } finally {
-        db.close();
-      }
+    async clientIds(senderId) {
+      const rows = await withDataStore(dataDir, (db) =>
+        db.all<{ id: string | null; n: number }>(
+          "SELECT client_id AS id, COUNT(*) AS n FROM messages WHERE sender_id = ? GROUP BY client_id",
+          [senderId],
+        ),
+      );
+      return new Map(rows.map((r) => [r.id ?? "", r.n]));
     },
     async close() {
       if (running) await server.close();

@@ -5,10 +5,12 @@ import { resolve } from "node:path";
 import { getRequestListener, RequestError } from "@hono/node-server";
 import { createApp } from "./app";
 import type { Hourly } from "./context";
-import { databasePath, openDatabase } from "./db";
+import { databasePath } from "./db";
 import { securityHeaderValues } from "./headers";
 import { answerClientError, serverOptions, timeouts } from "./http";
 import { type DemoKeys, ensureDemo } from "./seed";
+import type { Store } from "./store";
+import { SqliteStore } from "./store-sqlite";
 
 export interface ServerSettings {
   port: number;
@@ -29,6 +31,8 @@ export interface RunningServer {
   /** "http://host:port" */
   url: string;
   port: number;
+  /** The service's database. */
+  db: Store;
   close(): Promise<void>;
   /** The demo family's keys, when the data folder has them. */
   demo?: DemoKeys;
@@ -67,8 +71,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
 
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(databasePath(settings.dataDir));
-  const demo = settings.seed === false ? undefined : ensureDemo(db, settings.dataDir);
+  const db = SqliteStore.open(databasePath(settings.dataDir));
+  let demo: DemoKeys | undefined;
+  try {
+    demo = settings.seed === false ? undefined : await ensureDemo(db, settings.dataDir);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const app = createApp({
     distDir: settings.distDir,
     dataDir: settings.dataDir,
@@ -98,20 +108,19 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       resolveStart({
         url: `http://${host}:${info.port}`,
         port: info.port,
+        db,
         ...(demo ? { demo } : {}),
         close: () =>
           new Promise<void>((done) => {
             server.close(() => {
-              db.close();
-              done();
+              void db.close().then(done);
             });
             if ("closeAllConnections" in server) server.closeAllConnections();
           }),
       });
     });
     server.once("error", (error) => {
-      db.close();
-      reject(error);
+      void db.close().then(() => reject(error));
     });
   });
 }

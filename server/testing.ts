@@ -4,21 +4,22 @@ import { join } from "node:path";
 import type { Hono } from "hono";
 import { createApp } from "./app";
 import type { Hourly } from "./context";
-import { type Db, openDatabase } from "./db";
 import { type FamilyPlan, type SeededFamily, seedFamily } from "./seed";
+import type { Store } from "./store";
+import { SqliteStore } from "./store-sqlite";
 import { encodeWav } from "./wav";
 
 /** A service on a fresh in-memory database, answering in-process, with a clock the test moves. */
 export interface TestService {
   app: Hono;
-  db: Db;
+  db: Store;
   clock: { now: number };
   /** One family: parents "Camille" and "Julien", "Mamie Jo" (not a parent), the box "Zazie". */
   family: SeededFamily;
   /** Another family, to check that one never reaches the other. */
   other: SeededFamily;
   call(method: string, path: string, options?: CallOptions): Promise<Response>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export interface CallOptions {
@@ -28,10 +29,15 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
-export function testService(
+/** A throwaway database for one test. */
+export async function testStore(): Promise<Store> {
+  return SqliteStore.open(":memory:");
+}
+
+export async function testService(
   options: { plan?: FamilyPlan; lookupsPerHour?: number; hourly?: Partial<Hourly>; push?: boolean } = {},
-): TestService {
-  const db = openDatabase(":memory:");
+): Promise<TestService> {
+  const db = await testStore();
   const clock = { now: Date.UTC(2026, 2, 10, 9, 0, 0) };
   const dataDir = mkdtempSync(join(tmpdir(), "bibalo-service-"));
   const app = createApp({
@@ -43,13 +49,13 @@ export function testService(
     ...(options.hourly ? { hourly: options.hourly } : {}),
     ...(options.push ? { push: true } : {}),
   });
-  const family = seedFamily(db, {
+  const family = await seedFamily(db, {
     parents: ["Camille", "Julien"],
     others: ["Mamie Jo"],
     now: clock.now,
     ...options.plan,
   });
-  const other = seedFamily(db, { kid: "Léo", parents: ["Sam"], others: ["Tonton Max"], now: clock.now });
+  const other = await seedFamily(db, { kid: "Léo", parents: ["Sam"], others: ["Tonton Max"], now: clock.now });
   return {
     app,
     db,
@@ -68,8 +74,8 @@ export function testService(
       }
       return Promise.resolve(app.request(`/api${path}`, { method, headers: h, body: payload }));
     },
-    close() {
-      db.close();
+    async close() {
+      await db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -3,8 +3,8 @@
 // parent tries the set-up guide with; the first demo family stays set up.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { databasePath, openDatabase } from "../db";
 import { type SeededFamily, seedFamily } from "../seed";
+import type { Queries } from "../store";
 import { resetBox } from "./setup-routes";
 
 export interface NewBoxKeys {
@@ -15,21 +15,20 @@ export interface NewBoxKeys {
 export const newBoxKeysPath = (dataDir: string) => join(dataDir, "new-box-keys.json");
 
 /** Seeds the family once per data folder and answers its keys (none when its file cannot be read). */
-export function ensureNewBoxFamily(dataDir: string, now: number = Date.now()): NewBoxKeys | undefined {
+export async function ensureNewBoxFamily(
+  db: Queries,
+  dataDir: string,
+  now: number = Date.now(),
+): Promise<NewBoxKeys | undefined> {
   const file = newBoxKeysPath(dataDir);
   if (!existsSync(file)) {
-    const db = openDatabase(databasePath(dataDir));
-    try {
-      const family = seedFamily(db, { kid: "Lou", parents: ["Manon"], now });
-      resetBox(db, family.box.id, now);
-      const [parent] = family.parents;
-      if (parent === undefined) return undefined;
-      const keys: NewBoxKeys = { parent, box: family.box };
-      writeFileSync(file, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
-      chmodSync(file, 0o600);
-    } finally {
-      db.close();
-    }
+    const family = await seedFamily(db, { kid: "Lou", parents: ["Manon"], now });
+    await resetBox(db, family.box.id, now);
+    const [parent] = family.parents;
+    if (parent === undefined) return undefined;
+    const keys = { parent, box: family.box };
+    writeFileSync(file, `${JSON.stringify(keys satisfies NewBoxKeys, null, 2)}\n`, { mode: 0o600 });
+    chmodSync(file, 0o600);
   }
   try {
     return JSON.parse(readFileSync(file, "utf8")) as NewBoxKeys;

@@ -3,8 +3,8 @@ import { type TestService, testService } from "../testing";
 import { accessPointName } from "./setup-routes";
 
 let s: TestService;
-beforeEach(() => {
-  s = testService();
+beforeEach(async () => {
+  s = await testService();
 });
 afterEach(() => s.close());
 
@@ -43,7 +43,7 @@ describe("a box made new again", () => {
     expect(await res.json()).toMatchObject({ configured: true, network: "Maison" });
     expect((await boxSeen()).lastSeenAt).toBe(s.clock.now);
     // The password is checked, never kept.
-    const stored = JSON.stringify(s.db.prepare("SELECT * FROM box_setup").all());
+    const stored = JSON.stringify(await s.db.all("SELECT * FROM box_setup"));
     expect(stored).not.toContain("un mot de passe");
   });
 

@@ -5,8 +5,8 @@ import type { Hono } from "hono";
 import { readJson } from "../body";
 import type { Env, Services } from "../context";
 import { refuse } from "../context";
-import type { Db } from "../db";
 import { digest } from "../secrets";
+import type { Queries } from "../store";
 
 /** The home networks the box's set-up page finds around it. */
 export const nearbyNetworks = ["Maison", "Maison-5G", "Voisins-2B"] as const;
@@ -28,19 +28,12 @@ export function accessPointName(boxId: string): string {
   return `Bibalo-${digest(boxId).slice(0, 4).toUpperCase()}`;
 }
 
-function ensureTable(db: Db): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS box_setup (
-    box_id TEXT PRIMARY KEY REFERENCES boxes(id),
-    configured INTEGER NOT NULL,
-    network TEXT
-  )`);
-}
-
-function viewOf(db: Db, boxId: string): SetupView {
-  const row = db.prepare("SELECT configured, network FROM box_setup WHERE box_id = ?").get(boxId) as
-    | { configured: number; network: string | null }
-    | undefined;
-  const box = db.prepare("SELECT name FROM members WHERE id = ?").get(boxId) as { name: string } | undefined;
+async function viewOf(db: Queries, boxId: string): Promise<SetupView> {
+  const row = await db.one<{ configured: number; network: string | null }>(
+    "SELECT configured, network FROM box_setup WHERE box_id = ?",
+    [boxId],
+  );
+  const box = await db.one<{ name: string }>("SELECT name FROM members WHERE id = ?", [boxId]);
   return {
     // A box the simulator never reset is one that was set up long ago.
     configured: row === undefined || row.configured === 1,
@@ -52,42 +45,42 @@ function viewOf(db: Db, boxId: string): SetupView {
 }
 
 /** Makes a box new: no Wi-Fi, never seen, only its set-up network known. */
-export function resetBox(db: Db, boxId: string, now: number): void {
-  ensureTable(db);
+export function resetBox(db: Queries, boxId: string, now: number): Promise<void> {
   const health = JSON.stringify({ outbox: null, safe: false, update: null, ap: accessPointName(boxId) });
-  db.transaction(() => {
-    db.prepare(
+  return db.tx(async (t) => {
+    await t.run(
       `INSERT INTO box_setup (box_id, configured, network) VALUES (?, 0, NULL)
-       ON CONFLICT(box_id) DO UPDATE SET configured = 0, network = NULL`,
-    ).run(boxId);
-    db.prepare(
+       ON CONFLICT (box_id) DO UPDATE SET configured = 0, network = NULL`,
+      [boxId],
+    );
+    await t.run(
       `UPDATE boxes SET last_seen_at = NULL, wifi_rssi = NULL, health = ?, health_at = ?,
          selected_member_id = NULL, selected_at = NULL WHERE id = ?`,
-    ).run(health, now, boxId);
-  })();
+      [health, now, boxId],
+    );
+  });
 }
 
 /** The box's set-up calls, made with the box's key (after the box check, which marks the box seen). */
 export function setupRoutes(api: Hono<Env>, s: Services): void {
   const { db } = s;
-  ensureTable(db);
 
   // A new box is not on any network: asking its own state must not make it look online.
-  const unseeIfNew = (boxId: string, view: SetupView) => {
-    if (!view.configured) db.prepare("UPDATE boxes SET last_seen_at = NULL WHERE id = ?").run(boxId);
+  const unseeIfNew = async (boxId: string, view: SetupView) => {
+    if (!view.configured) await db.run("UPDATE boxes SET last_seen_at = NULL WHERE id = ?", [boxId]);
   };
 
-  api.get("/box/setup", (c) => {
+  api.get("/box/setup", async (c) => {
     const { boxId } = c.get("box");
-    const view = viewOf(db, boxId);
-    unseeIfNew(boxId, view);
+    const view = await viewOf(db, boxId);
+    await unseeIfNew(boxId, view);
     return c.json(view);
   });
 
-  api.post("/box/setup/reset", (c) => {
+  api.post("/box/setup/reset", async (c) => {
     const { boxId } = c.get("box");
-    resetBox(db, boxId, s.now());
-    return c.json(viewOf(db, boxId));
+    await resetBox(db, boxId, s.now());
+    return c.json(await viewOf(db, boxId));
   });
 
   api.post("/box/setup/wifi", async (c) => {
@@ -96,21 +89,22 @@ export function setupRoutes(api: Hono<Env>, s: Services): void {
     const network = body.network;
     const password = body.password;
     // A refused attempt leaves the box as it was: still new, still unseen.
-    const refused = (error: string): never => {
-      unseeIfNew(boxId, viewOf(db, boxId));
+    const refused = async (error: string): Promise<never> => {
+      await unseeIfNew(boxId, await viewOf(db, boxId));
       refuse(400, error);
     };
     if (typeof network !== "string" || !(nearbyNetworks as readonly string[]).includes(network)) {
-      refused("unknown network");
+      return refused("unknown network");
     }
     // Checked like a WPA passphrase, then dropped: nothing keeps it.
     if (typeof password !== "string" || password.length < 8 || password.length > 63) {
-      refused("password must have 8 to 63 characters");
+      return refused("password must have 8 to 63 characters");
     }
-    db.prepare(
+    await db.run(
       `INSERT INTO box_setup (box_id, configured, network) VALUES (?, 1, ?)
-       ON CONFLICT(box_id) DO UPDATE SET configured = 1, network = excluded.network`,
-    ).run(boxId, network);
-    return c.json(viewOf(db, boxId));
+       ON CONFLICT (box_id) DO UPDATE SET configured = 1, network = excluded.network`,
+      [boxId, network],
+    );
+    return c.json(await viewOf(db, boxId));
   });
 }

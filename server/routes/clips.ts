@@ -2,9 +2,9 @@ import type { Hono } from "hono";
 import { readBytes } from "../body";
 import type { Adult, Env, Services } from "../context";
 import { refuse, spend } from "../context";
-import type { Db } from "../db";
 import { memberOf } from "../family";
 import { checkClip, wavBody } from "../recordings";
+import type { Queries } from "../store";
 
 export const boxWords = ["intro", "and", "others"] as const;
 
@@ -35,13 +35,13 @@ function clipJson(row: ClipRow) {
 }
 
 /** What a clip id names; 404 for anything but a current member's name or one of the box's words. */
-function clipTarget(
-  db: Db,
+async function clipTarget(
+  db: Queries,
   adult: Adult,
   id: string,
-): { kind: "name" | "word"; memberId: string | null; word: string | null } {
+): Promise<{ kind: "name" | "word"; memberId: string | null; word: string | null }> {
   if (id.startsWith("name-")) {
-    const member = memberOf(db, adult.familyId, id.slice(5));
+    const member = await memberOf(db, adult.familyId, id.slice(5));
     return { kind: "name", memberId: member.id, word: null };
   }
   if (id.startsWith("word-")) {
@@ -60,27 +60,26 @@ export function clipRoutes(api: Hono<Env>, s: Services): void {
   const { db } = s;
 
   const clipRow = (familyId: string, id: string) =>
-    db
-      .prepare(
-        `SELECT ${clipColumns} FROM clips c JOIN members r ON r.id = c.recorded_by WHERE c.family_id = ? AND c.id = ?`,
-      )
-      .get(familyId, id) as ClipRow | undefined;
+    db.one<ClipRow>(
+      `SELECT ${clipColumns} FROM clips c JOIN members r ON r.id = c.recorded_by WHERE c.family_id = ? AND c.id = ?`,
+      [familyId, id],
+    );
 
-  api.get("/clips", (c) => {
-    const rows = db
-      .prepare(
-        `SELECT ${clipColumns} FROM clips c JOIN members r ON r.id = c.recorded_by
-         WHERE c.family_id = ? ORDER BY c.kind, c.updated_at`,
-      )
-      .all(c.get("adult").familyId) as ClipRow[];
+  api.get("/clips", async (c) => {
+    const rows = await db.all<ClipRow>(
+      `SELECT ${clipColumns} FROM clips c JOIN members r ON r.id = c.recorded_by
+       WHERE c.family_id = ? ORDER BY c.kind, c.updated_at`,
+      [c.get("adult").familyId],
+    );
     return c.json(rows.map(clipJson));
   });
 
-  api.get("/clips/:id/audio", (c) => {
+  api.get("/clips/:id/audio", async (c) => {
     const adult = c.get("adult");
-    const row = db
-      .prepare("SELECT audio FROM clips WHERE family_id = ? AND id = ?")
-      .get(adult.familyId, c.req.param("id")) as { audio: Buffer } | undefined;
+    const row = await db.one<{ audio: Buffer }>("SELECT audio FROM clips WHERE family_id = ? AND id = ?", [
+      adult.familyId,
+      c.req.param("id"),
+    ]);
     if (!row) refuse(404, "no such clip");
     return c.body(new Uint8Array(row.audio), 200, {
       "content-type": "audio/wav",
@@ -91,42 +90,43 @@ export function clipRoutes(api: Hono<Env>, s: Services): void {
   api.put("/clips/:id", async (c) => {
     const adult = c.get("adult");
     const id = c.req.param("id");
-    const target = clipTarget(db, adult, id);
+    const target = await clipTarget(db, adult, id);
     mayChange(adult, target);
-    spend(s.clips, adult.deviceId, s.now());
+    await spend(db, s.clips, adult.deviceId, s.now());
     const bytes = await readBytes(c);
     const wav = wavBody(c.req.header("content-type"), bytes);
     checkClip(wav);
-    const previous = clipRow(adult.familyId, id);
+    const previous = await clipRow(adult.familyId, id);
     // updatedAt is also the audio's version in the app's cache: it must move on every new recording.
     const updatedAt = Math.max(s.now(), (previous?.updated_at ?? 0) + 1);
-    db.prepare(
+    await db.run(
       `INSERT INTO clips (family_id, id, kind, member_id, word, duration_ms, updated_at, recorded_by, audio)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(family_id, id) DO UPDATE SET duration_ms = excluded.duration_ms, updated_at = excluded.updated_at,
+       ON CONFLICT (family_id, id) DO UPDATE SET duration_ms = excluded.duration_ms, updated_at = excluded.updated_at,
          recorded_by = excluded.recorded_by, audio = excluded.audio`,
-    ).run(
-      adult.familyId,
-      id,
-      target.kind,
-      target.memberId,
-      target.word,
-      wav.durationMs,
-      updatedAt,
-      adult.memberId,
-      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      [
+        adult.familyId,
+        id,
+        target.kind,
+        target.memberId,
+        target.word,
+        wav.durationMs,
+        updatedAt,
+        adult.memberId,
+        Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      ],
     );
-    const row = clipRow(adult.familyId, id);
+    const row = await clipRow(adult.familyId, id);
     if (!row) refuse(404, "no such clip");
     return c.json(clipJson(row));
   });
 
-  api.delete("/clips/:id", (c) => {
+  api.delete("/clips/:id", async (c) => {
     const adult = c.get("adult");
     const id = c.req.param("id");
-    mayChange(adult, clipTarget(db, adult, id));
-    const done = db.prepare("DELETE FROM clips WHERE family_id = ? AND id = ?").run(adult.familyId, id);
-    if (done.changes === 0) refuse(404, "no such clip");
+    mayChange(adult, await clipTarget(db, adult, id));
+    const done = await db.run("DELETE FROM clips WHERE family_id = ? AND id = ?", [adult.familyId, id]);
+    if (done === 0) refuse(404, "no such clip");
     return c.json({ ok: true });
   });
 }

@@ -17,7 +17,7 @@ import { checkMessageLength, isStored, readClientId, receiveRecording, storeMess
 export function messageRoutes(api: Hono<Env>, s: Services): void {
   const { db } = s;
 
-  api.get("/messages", (c) => {
+  api.get("/messages", async (c) => {
     const adult = c.get("adult");
     const since = queryInt(c, "since");
     const before = queryInt(c, "before");
@@ -28,29 +28,28 @@ export function messageRoutes(api: Hono<Env>, s: Services): void {
     if (since !== undefined) clauses.push("m.created_at >= @since");
     if (before !== undefined) clauses.push("m.created_at < @before");
     if (kept) clauses.push("EXISTS (SELECT 1 FROM keepsakes k WHERE k.message_id = m.id AND k.member_id = @viewer)");
-    const rows = db
-      .prepare(
-        `SELECT ${messageColumns} ${messageJoins} WHERE ${clauses.join(" AND ")}
-         ORDER BY m.created_at DESC, m.seq DESC LIMIT @limit`,
-      )
-      .all({ family: adult.familyId, since, before, limit, ...viewerParams(adult) }) as MessageRow[];
-    return c.json(messagesJson(db, adult.memberId, rows));
+    const rows = await db.all<MessageRow>(
+      `SELECT ${messageColumns} ${messageJoins} WHERE ${clauses.join(" AND ")}
+       ORDER BY m.created_at DESC, m.seq DESC LIMIT @limit`,
+      { family: adult.familyId, since, before, limit, ...viewerParams(adult) },
+    );
+    return c.json(await messagesJson(db, adult.memberId, rows));
   });
 
-  api.get("/messages/dates", (c) => {
+  api.get("/messages/dates", async (c) => {
     const adult = c.get("adult");
-    const rows = db
-      .prepare(
-        `SELECT m.created_at FROM messages m
-         WHERE m.family_id = @family AND m.deleted_at IS NULL AND ${visibleClause} ORDER BY m.created_at DESC`,
-      )
-      .all({ family: adult.familyId, ...viewerParams(adult) }) as { created_at: number }[];
+    const rows = await db.all<{ created_at: number }>(
+      `SELECT m.created_at FROM messages m
+       WHERE m.family_id = @family AND m.deleted_at IS NULL AND ${visibleClause} ORDER BY m.created_at DESC`,
+      { family: adult.familyId, ...viewerParams(adult) },
+    );
     return c.json(rows.map((r) => r.created_at));
   });
 
-  api.get("/messages/:id/audio", (c) => {
-    const message = visibleMessage(db, c.get("adult"), c.req.param("id"));
-    const row = db.prepare("SELECT audio FROM messages WHERE id = ?").get(message.id) as { audio: Buffer };
+  api.get("/messages/:id/audio", async (c) => {
+    const message = await visibleMessage(db, c.get("adult"), c.req.param("id"));
+    const row = await db.one<{ audio: Buffer }>("SELECT audio FROM messages WHERE id = ?", [message.id]);
+    if (!row) refuse(404, "no such message");
     return c.body(new Uint8Array(row.audio), 200, {
       "content-type": "audio/wav",
       // The app keeps its own copy; a deleted piou-piou must not linger in an HTTP cache.
@@ -62,7 +61,7 @@ export function messageRoutes(api: Hono<Env>, s: Services): void {
     const adult = c.get("adult");
     const clientId = readClientId(c.req.header("x-client-id"));
     // A retry of a stored upload is answered whatever the count: its first answer may have been lost.
-    if (!isStored(db, adult.memberId, clientId)) spend(s.uploads, adult.deviceId, s.now());
+    if (!(await isStored(db, adult.memberId, clientId))) await spend(db, s.uploads, adult.deviceId, s.now());
     const bytes = await receiveRecording(s, c);
     const wav = wavBody(c.req.header("content-type"), bytes);
     checkMessageLength(wav);
@@ -72,12 +71,12 @@ export function messageRoutes(api: Hono<Env>, s: Services): void {
     let replyTo: string | null = null;
     if (replyId) {
       try {
-        replyTo = visibleMessage(db, adult, replyId).id;
+        replyTo = (await visibleMessage(db, adult, replyId)).id;
       } catch {
         replyTo = null;
       }
     }
-    const { row, created } = storeMessage(db, {
+    const { row, created } = await storeMessage(db, {
       familyId: adult.familyId,
       senderId: adult.memberId,
       fromBox: false,
@@ -88,18 +87,21 @@ export function messageRoutes(api: Hono<Env>, s: Services): void {
       bytes,
       now: s.now(),
     });
-    const [json] = messagesJson(db, adult.memberId, [row]);
+    const [json] = await messagesJson(db, adult.memberId, [row]);
     return c.json(json, created ? 201 : 200);
   });
 
-  api.post("/messages/:id/listened", (c) => {
+  api.post("/messages/:id/listened", async (c) => {
     const adult = c.get("adult");
-    const message = visibleMessage(db, adult, c.req.param("id"));
+    const message = await visibleMessage(db, adult, c.req.param("id"));
     if (message.sender_id !== adult.memberId) {
-      const done = db
-        .prepare("INSERT OR IGNORE INTO listens (message_id, member_id, at) VALUES (?, ?, ?)")
-        .run(message.id, adult.memberId, s.now());
-      if (done.changes > 0) bump(db, adult.familyId);
+      await db.tx(async (t) => {
+        const done = await t.run(
+          "INSERT INTO listens (message_id, member_id, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+          [message.id, adult.memberId, s.now()],
+        );
+        if (done > 0) await bump(t, adult.familyId);
+      });
     }
     return c.json({ ok: true });
   });
@@ -108,33 +110,41 @@ export function messageRoutes(api: Hono<Env>, s: Services): void {
     ["favorite", "keepsakes"],
     ["heart", "hearts"],
   ] as const) {
-    api.put(`/messages/:id/${path}`, (c) => {
+    api.put(`/messages/:id/${path}`, async (c) => {
       const adult = c.get("adult");
-      const message = visibleMessage(db, adult, c.req.param("id"));
-      const done = db
-        .prepare(`INSERT OR IGNORE INTO ${table} (message_id, member_id, at) VALUES (?, ?, ?)`)
-        .run(message.id, adult.memberId, s.now());
-      if (done.changes > 0) bump(db, adult.familyId);
+      const message = await visibleMessage(db, adult, c.req.param("id"));
+      await db.tx(async (t) => {
+        const done = await t.run(
+          `INSERT INTO ${table} (message_id, member_id, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
+          [message.id, adult.memberId, s.now()],
+        );
+        if (done > 0) await bump(t, adult.familyId);
+      });
       return c.json({ ok: true });
     });
-    api.delete(`/messages/:id/${path}`, (c) => {
+    api.delete(`/messages/:id/${path}`, async (c) => {
       const adult = c.get("adult");
-      const message = visibleMessage(db, adult, c.req.param("id"));
-      const done = db
-        .prepare(`DELETE FROM ${table} WHERE message_id = ? AND member_id = ?`)
-        .run(message.id, adult.memberId);
-      if (done.changes > 0) bump(db, adult.familyId);
+      const message = await visibleMessage(db, adult, c.req.param("id"));
+      await db.tx(async (t) => {
+        const done = await t.run(`DELETE FROM ${table} WHERE message_id = ? AND member_id = ?`, [
+          message.id,
+          adult.memberId,
+        ]);
+        if (done > 0) await bump(t, adult.familyId);
+      });
       return c.json({ ok: true });
     });
   }
 
-  api.delete("/messages/:id", (c) => {
+  api.delete("/messages/:id", async (c) => {
     const adult = c.get("adult");
-    const message = visibleMessage(db, adult, c.req.param("id"));
+    const message = await visibleMessage(db, adult, c.req.param("id"));
     if (!adult.admin && message.sender_id !== adult.memberId) refuse(403, "only its sender or a parent");
     // The audio goes; the row stays so that a late retry of the same upload is not stored again.
-    db.prepare("UPDATE messages SET deleted_at = ?, audio = zeroblob(0) WHERE id = ?").run(s.now(), message.id);
-    bump(db, adult.familyId);
+    await db.tx(async (t) => {
+      await t.run("UPDATE messages SET deleted_at = ?, audio = ? WHERE id = ?", [s.now(), Buffer.alloc(0), message.id]);
+      await bump(t, adult.familyId);
+    });
     return c.json({ ok: true });
   });
 }

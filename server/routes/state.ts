@@ -21,9 +21,9 @@ export function prefsJson(row: Pick<MemberRow, "theme" | "nickname">) {
 export function stateRoutes(api: Hono<Env>, s: Services): void {
   const { db } = s;
 
-  api.get("/me", (c) => {
+  api.get("/me", async (c) => {
     const adult = c.get("adult");
-    const me = memberOf(db, adult.familyId, adult.memberId);
+    const me = await memberOf(db, adult.familyId, adult.memberId);
     return c.json({ ...memberJson(me), admin: me.admin === 1, prefs: prefsJson(me) });
   });
 
@@ -36,37 +36,38 @@ export function stateRoutes(api: Hono<Env>, s: Services): void {
     if (nick !== undefined && nick !== null && typeof nick !== "string") refuse(400, "kidNickname must be a text");
     const nickname = typeof nick === "string" && nick.trim() !== "" ? nick.trim() : null;
     if (nickname !== null && nickname.length > 30) refuse(400, "kidNickname too long");
-    db.prepare("UPDATE members SET theme = ?, nickname = ? WHERE id = ?").run(theme, nickname, adult.memberId);
+    await db.run("UPDATE members SET theme = ?, nickname = ? WHERE id = ?", [theme, nickname, adult.memberId]);
     return c.json(prefsJson({ theme, nickname }));
   });
 
-  api.get("/members", (c) => {
-    return c.json(activeMembers(db, c.get("adult").familyId).map(memberJson));
+  api.get("/members", async (c) => {
+    return c.json((await activeMembers(db, c.get("adult").familyId)).map(memberJson));
   });
 
-  api.get("/boxes", (c) => {
+  api.get("/boxes", async (c) => {
     const adult = c.get("adult");
-    return c.json(familyBoxes(db, adult.familyId).map((b) => boxJson(b, adult.admin)));
+    return c.json((await familyBoxes(db, adult.familyId)).map((b) => boxJson(b, adult.admin)));
   });
 
-  api.get("/changes", (c) => {
+  api.get("/changes", async (c) => {
     const adult = c.get("adult");
-    const family = db.prepare("SELECT version FROM families WHERE id = ?").get(adult.familyId) as { version: number };
-    const joinRequests = adult.admin ? waitingRequests(db, adult.familyId, s.now()).length : 0;
-    return c.json({ version: family.version, joinRequests });
+    const family = await db.one<{ version: number }>("SELECT version FROM families WHERE id = ?", [adult.familyId]);
+    const joinRequests = adult.admin ? (await waitingRequests(db, adult.familyId, s.now())).length : 0;
+    return c.json({ version: family?.version ?? 0, joinRequests });
   });
 
-  api.get("/cards", (c) => c.json(cardsState(db, c.get("adult").familyId, s.now())));
+  api.get("/cards", async (c) => c.json(await cardsState(db, c.get("adult").familyId, s.now())));
 
   api.put("/push/fcm", async (c) => {
     const adult = c.get("adult");
     const token = (await readJson(c)).token;
     if (typeof token !== "string" || token.length === 0 || token.length > 4096) refuse(400, "token expected");
     // A token moves to the device that registers it last.
-    db.prepare(
+    await db.run(
       `INSERT INTO push_tokens (token, device_id, created_at) VALUES (?, ?, ?)
-       ON CONFLICT(token) DO UPDATE SET device_id = excluded.device_id`,
-    ).run(token, adult.deviceId, s.now());
+       ON CONFLICT (token) DO UPDATE SET device_id = excluded.device_id`,
+      [token, adult.deviceId, s.now()],
+    );
     return c.json({ ok: true });
   });
 
@@ -74,22 +75,22 @@ export function stateRoutes(api: Hono<Env>, s: Services): void {
     const adult = c.get("adult");
     const token = (await readJson(c)).token;
     if (typeof token !== "string") refuse(400, "token expected");
-    db.prepare("DELETE FROM push_tokens WHERE token = ? AND device_id = ?").run(token, adult.deviceId);
+    await db.run("DELETE FROM push_tokens WHERE token = ? AND device_id = ?", [token, adult.deviceId]);
     return c.json({ ok: true });
   });
 
   api.post("/client-errors", async (c) => {
     const adult = c.get("adult");
-    spend(s.reports, adult.deviceId, s.now());
+    await spend(db, s.reports, adult.deviceId, s.now());
     const report = await readJson(c);
     const text = JSON.stringify(report);
     if (text.length > limits.report) refuse(413, "too large");
-    db.prepare("INSERT INTO client_errors (family_id, member_id, at, report) VALUES (?, ?, ?, ?)").run(
+    await db.run("INSERT INTO client_errors (family_id, member_id, at, report) VALUES (?, ?, ?, ?)", [
       adult.familyId,
       adult.memberId,
       s.now(),
       text,
-    );
+    ]);
     return c.json({ ok: true });
   });
 }

@@ -40,13 +40,13 @@ interface StandIn {
 async function standIn(): Promise<StandIn> {
   const dataDir = mkdtempSync(joinPath(tmpdir(), "bibalo-contract-"));
   const clock = { now: started };
-  const family = seedTestFamily(dataDir, {
+  const family = await seedTestFamily(dataDir, {
     kid: "Zazie",
     parents: ["Camille", "Julien"],
     others: ["Mamie Jo"],
     now: clock.now,
   });
-  const other = seedTestFamily(dataDir, { kid: "Léo", parents: ["Sam"], now: clock.now });
+  const other = await seedTestFamily(dataDir, { kid: "Léo", parents: ["Sam"], now: clock.now });
   const server = await startServer({
     port: 0,
     host: "127.0.0.1",

@@ -216,7 +216,7 @@ async function schedule(seed: number): Promise<Outcome> {
     await ensureStarted();
   }
 
-  const stored = standIn.clientIds(me.id);
+  const stored = await standIn.clientIds(me.id);
   const lost = [...sent].filter((id) => !stored.has(id)).length;
   const duplicated = [...stored.values()].reduce((sum, n) => sum + n - 1, 0);
   for (const id of sent) expect(stored.get(id), `recording ${id} (schedule ${seed})`).toBe(1);

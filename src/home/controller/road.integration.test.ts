@@ -54,12 +54,12 @@ describe("the road of one piou-piou", () => {
     const pendingId = c.pending[0]?.outgoing.id ?? "";
     expect(c.items.some((i) => i instanceof PendingItem && i.key === pendingId)).toBe(true);
     await run(platform, wire, 3500);
-    expect(standIn.clientIds(me.id).size).toBe(0);
+    expect((await standIn.clientIds(me.id)).size).toBe(0);
     expect((await Store.outbox()).map((o) => o.id)).toEqual([pendingId]);
 
     // The window closes: delivered, the pending bubble replaced by the service's message.
     await until(platform, wire, () => c.pending.length === 0);
-    expect(standIn.clientIds(me.id)).toEqual(new Map([[pendingId, 1]]));
+    expect(await standIn.clientIds(me.id)).toEqual(new Map([[pendingId, 1]]));
     const mine = c.messages[0];
     expect(mine?.sender.id).toBe(me.id);
     expect(mine?.durationMs).toBe(1500);
