@@ -152,6 +152,14 @@ export function describeJourney(
         );
         throw new Error(`${String(error)}; the page says: ${said}`);
       });
+      // Its bars fill as the audio plays on: the player's position moves.
+      await until(
+        d,
+        "the played bars",
+        () => document.querySelector("[data-message] [data-played]") !== null,
+        [],
+        10_000,
+      );
       await shoot(d, `${prefix}-playing`);
       await d.click(playing);
       await waitFor(d, { css: css.bubble, name: /^Écouter le piou-piou de / });

@@ -1,6 +1,6 @@
 // The few commands of WebDriver classic (W3C) that the journey needs, spoken over
 // HTTP with fetch. A client library would bring driver downloaders along with it.
-const elementKey = "element-6066-11e4-a52f-4f735466cecf";
+const elementKey = "element-6066-11e4-a52e-4f735466cecf";
 
 export class WebDriverError extends Error {
   constructor(

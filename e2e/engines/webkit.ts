@@ -94,7 +94,7 @@ export async function launchWebKit(env: Record<string, string>): Promise<WebKitD
     const script = `const done = arguments[arguments.length - 1];
 Promise.resolve().then(() => (${source})(...${JSON.stringify(args)})).then(
   (value) => done({ value: value === undefined ? null : value }),
-  (error) => done({ error: String((error && error.stack) || error) }),
+  (error) => done({ error: String(error) + " " + ((error && error.stack) || "") }),
 );`;
     const answer = (await session.executeAsync(script, [])) as { value?: unknown; error?: string };
     if (answer.error !== undefined) throw new Error(answer.error);
@@ -130,7 +130,10 @@ Promise.resolve().then(() => (${source})(...${JSON.stringify(args)})).then(
           async () => {
             try {
               const element = await session.executeSync(find, targetArgs(target));
-              if (!isElement(element)) return false;
+              if (!isElement(element)) {
+                last = JSON.stringify(element);
+                return false;
+              }
               await session.click(element);
               return true;
             } catch (error) {
@@ -151,7 +154,8 @@ Promise.resolve().then(() => (${source})(...${JSON.stringify(args)})).then(
     },
     async close() {
       try {
-        await session.delete();
+        // The browser may have gone with its last window already.
+        await session.delete().catch(() => undefined);
       } finally {
         await stopGroup(driverProcess);
         rmSync(profile, { recursive: true, force: true });

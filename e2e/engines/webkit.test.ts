@@ -1,0 +1,4 @@
+import { describeJourney } from "./journey";
+import { launchWebKit } from "./webkit";
+
+describeJourney("WebKit", launchWebKit);
