@@ -8,6 +8,8 @@ import { Allowance, type Env, type Hourly, limits, Refusal, type Services } from
 import { memberJson, memberOf } from "./family";
 import { securityHeaders } from "./headers";
 import { declaredLength, discardBody, diskFullRetrySeconds, diskFullText, isDiskFull } from "./http";
+import { notifyBoxMessages, notifyJoinRequests } from "./notify";
+import type { PushSender } from "./push";
 import { adminRoutes } from "./routes/admin";
 import { androidRoutes } from "./routes/android";
 import { boxRoutes } from "./routes/box";
@@ -35,6 +37,8 @@ export interface AppOptions {
   push?: boolean;
   /** The audio files; by default in the data folder, on the disk as it is. */
   audio?: AudioFiles;
+  /** Sends notifications; without one, nothing is sent. */
+  pushSender?: PushSender;
 }
 
 const adultPaths = [
@@ -89,10 +93,12 @@ export function createApp(options: AppOptions): Hono {
   });
 
   api.get("/health", (c) => c.json({ ok: true }));
+  if (options.pushSender) api.use("/join/request", notifyJoinRequests(services, options.pushSender));
   joinRoutes(api, services);
   androidRoutes(api, services);
 
   api.use("/box/*", boxOnly(services));
+  if (options.pushSender) api.use("/box/messages", notifyBoxMessages(services, options.pushSender));
   boxRoutes(api, services);
   setupRoutes(api, services);
 

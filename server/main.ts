@@ -2,10 +2,23 @@ import { ensureNewBoxFamily } from "./box/new-family";
 import { formatCode } from "./secrets";
 import { settingsFromEnv, startServer } from "./start";
 
-const settings = settingsFromEnv();
-const server = await startServer(settings);
+let settings: ReturnType<typeof settingsFromEnv>;
+let server: Awaited<ReturnType<typeof startServer>>;
+try {
+  settings = settingsFromEnv();
+  server = await startServer(settings);
+} catch (error) {
+  console.error(`Bibalo ne démarre pas : ${(error as Error).message}`);
+  process.exit(1);
+}
 console.log(`Bibalo sert l'application sur ${server.url}/`);
 console.log(`Données : ${settings.dataDir}`);
+console.log(
+  settings.pushAccount
+    ? `Notifications : envoyées avec le compte de service ${settings.pushAccount}`
+    : "Notifications : aucune n'est envoyée (pas de compte de service dans PUSH_SERVICE_ACCOUNT).",
+);
+if (settings.seed === false) console.log("Sans famille de démonstration (DEMO=off) : `npm run family` en ajoute une.");
 const demo = server.demo;
 if (demo) {
   // The demo's links are the only keys ever printed.

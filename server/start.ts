@@ -8,6 +8,8 @@ import type { Hourly } from "./context";
 import { databasePath } from "./db";
 import { securityHeaderValues } from "./headers";
 import { answerClientError, serverOptions, timeouts } from "./http";
+import { forgetToken } from "./notify";
+import { PushSender, readServiceAccount } from "./push";
 import { type DemoKeys, ensureDemo } from "./seed";
 import type { Store } from "./store";
 import { SqliteStore } from "./store-sqlite";
@@ -25,6 +27,10 @@ export interface ServerSettings {
   hourly?: Partial<Hourly>;
   /** Whether the app was built with push settings. */
   push?: boolean;
+  /** The service account's key file with which notifications are sent; none sends nothing. */
+  pushAccount?: string;
+  /** The push service's API origin, for a local stand-in of it. */
+  pushSendUrl?: string;
 }
 
 export interface RunningServer {
@@ -46,8 +52,9 @@ const hourlyNames: Record<keyof Hourly, string> = {
 };
 
 /**
- * Reads PORT, HOST, DATA, DIST and the hourly allowances from the environment; push is on
- * when the build's push settings are there too.
+ * Reads PORT, HOST, DATA, DIST, DEMO ("on" or "off"), the hourly allowances and the push
+ * sender's settings from the environment; the pages may reach the push service when the
+ * build's push settings are there too.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = Number.parseInt(env.PORT ?? "8080", 10);
@@ -56,6 +63,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     const value = Number.parseInt(env[variable] ?? "", 10);
     if (Number.isFinite(value) && value > 0) hourly[name] = value;
   }
+  const demo = (env.DEMO ?? "on").trim().toLowerCase();
+  if (demo !== "on" && demo !== "off") throw new Error(`DEMO vaut « on » ou « off », pas « ${env.DEMO} ».`);
   const push = ["VITE_PUSH_API_KEY", "VITE_PUSH_APP_ID", "VITE_PUSH_SENDER_ID", "VITE_PUSH_PROJECT_ID"].every((name) =>
     Boolean(env[name]),
   );
@@ -66,6 +75,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     distDir: resolve(env.DIST || "./dist"),
     hourly,
     push,
+    ...(demo === "off" ? { seed: false } : {}),
+    ...(env.PUSH_SERVICE_ACCOUNT ? { pushAccount: resolve(env.PUSH_SERVICE_ACCOUNT) } : {}),
+    ...(env.PUSH_SEND_URL ? { pushSendUrl: env.PUSH_SEND_URL } : {}),
   };
 }
 
@@ -79,6 +91,13 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     await db.close();
     throw error;
   }
+  const pushSender = settings.pushAccount
+    ? new PushSender({
+        account: readServiceAccount(settings.pushAccount),
+        ...(settings.pushSendUrl ? { sendUrl: settings.pushSendUrl } : {}),
+        forget: (token) => forgetToken(db, token),
+      })
+    : undefined;
   const app = createApp({
     distDir: settings.distDir,
     dataDir: settings.dataDir,
@@ -86,6 +105,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     ...(settings.now ? { now: settings.now } : {}),
     ...(settings.hourly ? { hourly: settings.hourly } : {}),
     ...(settings.push ? { push: true } : {}),
+    ...(pushSender ? { pushSender } : {}),
   });
   const headers = securityHeaderValues({ push: settings.push === true });
   const listener = getRequestListener(app.fetch, {
@@ -112,6 +132,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         ...(demo ? { demo } : {}),
         close: () =>
           new Promise<void>((done) => {
+            pushSender?.close();
             server.close(() => {
               void db.close().then(done);
             });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Hono } from "hono";
 import { createApp } from "./app";
 import type { Hourly } from "./context";
+import type { PushSender } from "./push";
 import { type FamilyPlan, type SeededFamily, seedFamily } from "./seed";
 import type { Store } from "./store";
 import { SqliteStore } from "./store-sqlite";
@@ -35,7 +36,13 @@ export async function testStore(): Promise<Store> {
 }
 
 export async function testService(
-  options: { plan?: FamilyPlan; lookupsPerHour?: number; hourly?: Partial<Hourly>; push?: boolean } = {},
+  options: {
+    plan?: FamilyPlan;
+    lookupsPerHour?: number;
+    hourly?: Partial<Hourly>;
+    push?: boolean;
+    pushSender?: PushSender;
+  } = {},
 ): Promise<TestService> {
   const db = await testStore();
   const clock = { now: Date.UTC(2026, 2, 10, 9, 0, 0) };
@@ -48,6 +55,7 @@ export async function testService(
     ...(options.lookupsPerHour ? { lookupsPerHour: options.lookupsPerHour } : {}),
     ...(options.hourly ? { hourly: options.hourly } : {}),
     ...(options.push ? { push: true } : {}),
+    ...(options.pushSender ? { pushSender: options.pushSender } : {}),
   });
   const family = await seedFamily(db, {
     parents: ["Camille", "Julien"],
