@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MemoryPlatform } from "../src/platform/memory";
-import { type SeededFamily, seedTestFamily, withDataStore } from "./seed";
+import { type SeededFamily, seedFamily, withDataStore } from "./seed";
 import { type RunningServer, startServer } from "./start";
 
 export interface StandIn {
@@ -29,7 +29,10 @@ export async function startStandIn(families: number, now?: () => number): Promis
   const dataDir = mkdtempSync(join(tmpdir(), "bibalo-controller-"));
   const distDir = mkdtempSync(join(tmpdir(), "bibalo-dist-"));
   const seeded: SeededFamily[] = [];
-  for (let i = 0; i < families; i++) seeded.push(await seedTestFamily(dataDir, { kid: `Ema${i}`, parents: ["Léa"] }));
+  // One database opening for all of them: opening it once per family made the set-up slow under load.
+  await withDataStore(dataDir, async (db) => {
+    for (let i = 0; i < families; i++) seeded.push(await seedFamily(db, { kid: `Ema${i}`, parents: ["Léa"] }));
+  });
   const settings = { host: "127.0.0.1", dataDir, distDir, seed: false, ...(now ? { now } : {}) };
   let server = await startServer({ ...settings, port: 0 });
   let running = true;
