@@ -1,11 +1,51 @@
 import { createHash } from "node:crypto";
 import { resolve } from "node:path";
-import { build, loadEnv, type Plugin, type PluginOption } from "vite";
+import { build, loadEnv, type Plugin, type PluginOption, type Rollup } from "vite";
 import { appIcons } from "./app-icons.ts";
 import { type AppVersion, appVersion, versionFile } from "./app-version.ts";
 
 /** Entries that are not the app itself: their own files are not part of the app's shell. */
 const otherPages = new Set(["kit", "box", "test"]);
+
+/** The app's own files that a first visit may never need: everything but the other pages and the push client. */
+function appFile(fileName: string, item: Rollup.OutputBundle[string]): boolean {
+  if (item.type === "chunk" && item.isEntry && otherPages.has(item.name)) return false;
+  // Push needs a connection anyway: its client is not kept.
+  if (item.type === "chunk" && item.moduleIds.some((id) => /\/node_modules\/@?firebase\//.test(id))) return false;
+  if (item.type === "asset" && [...otherPages].some((page) => fileName.startsWith(`assets/${page}-`))) return false;
+  if (fileName.endsWith(".html") || fileName.endsWith(".map")) return false;
+  // Only the Latin faces of the fonts; the others load on first use.
+  return !(/\.woff2?$/.test(fileName) && !/-latin-wght-/.test(fileName));
+}
+
+/**
+ * The shell, kept at install: the page, the entry's code and the join screen's,
+ * with what they import at once and their styles, the Latin fonts, the manifest and the page's icon. Everything else
+ * the app may load (each screen's code, the scanner's WebAssembly, the icons)
+ * is `later`: kept on first use, and fetched with the shell by a newer build
+ * where the older one had kept it.
+ */
+export function shellOf(bundle: Rollup.OutputBundle): { shell: string[]; later: string[] } {
+  const shell = new Set<string>(["/"]);
+  const visit = (fileName: string) => {
+    const item = bundle[fileName];
+    if (item?.type !== "chunk" || shell.has(`/${fileName}`)) return;
+    shell.add(`/${fileName}`);
+    for (const css of item.viteMetadata?.importedCss ?? []) shell.add(`/${css}`);
+    for (const imported of item.imports) visit(imported);
+  };
+  for (const [fileName, item] of Object.entries(bundle)) {
+    if (item.type === "chunk" && item.isEntry && item.name === "app") visit(fileName);
+    // A newcomer's first screen: it must open again offline however soon the connection goes.
+    if (item.type === "chunk" && item.facadeModuleId?.endsWith("/src/join.tsx") === true) visit(fileName);
+    if (/-latin-wght-.*\.woff2$/.test(fileName) || fileName === "manifest.webmanifest" || fileName === "icon.svg")
+      shell.add(`/${fileName}`);
+  }
+  const later = Object.entries(bundle)
+    .filter(([fileName, item]) => appFile(fileName, item) && !shell.has(`/${fileName}`))
+    .map(([fileName]) => `/${fileName}`);
+  return { shell: [...shell].sort(), later: later.sort() };
+}
 
 /** The deployment's push settings, as the app reads them (src/config.ts); none without all four. */
 function pushSettings(env: Record<string, string>) {
@@ -69,21 +109,11 @@ export function offlineShell(root: string, version: AppVersion = appVersion(root
       env = loadEnv(config.mode, config.envDir || root, "VITE_");
     },
     async generateBundle(_, bundle) {
-      const files: string[] = ["/"];
-      for (const [fileName, item] of Object.entries(bundle)) {
-        if (item.type === "chunk" && item.isEntry && otherPages.has(item.name)) continue;
-        // Push needs a connection anyway: its client is not kept.
-        if (item.type === "chunk" && item.moduleIds.some((id) => /\/node_modules\/@?firebase\//.test(id))) continue;
-        if (item.type === "asset" && [...otherPages].some((page) => fileName.startsWith(`assets/${page}-`))) continue;
-        if (fileName.endsWith(".html") || fileName.endsWith(".map")) continue;
-        // Only the Latin faces of the fonts; the others load on first use.
-        if (/\.woff2?$/.test(fileName) && !/-latin-wght-/.test(fileName)) continue;
-        files.push(`/${fileName}`);
-      }
-      files.sort();
+      const { shell: files, later } = shellOf(bundle);
       const push = pushSettings(env);
       const id = createHash("sha256")
         .update(files.join("\n"))
+        .update(later.join("\n"))
         .update(JSON.stringify(version))
         .update(JSON.stringify(push ?? null))
         .digest("hex")
@@ -93,6 +123,7 @@ export function offlineShell(root: string, version: AppVersion = appVersion(root
         {
           __BIBALO_BUILD__: JSON.stringify(id),
           __BIBALO_SHELL__: JSON.stringify(files),
+          __BIBALO_LATER__: JSON.stringify(later),
           __BIBALO_VERSION__: JSON.stringify(version),
           __BIBALO_PUSH__: JSON.stringify(push ?? null),
         },

@@ -1,20 +1,22 @@
 // The root: chooses between joining a family and the home screen, receives the
 // links and notifications that open the app, and guards the moment a phone
 // changes hands (another person's key, unsent recordings left behind).
-import { lazy, Suspense, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { Api, ApiError, type ApiOptions } from "./core/api";
 import { isRadioLink, joinToken, keyFromLink, radioCode } from "./core/links";
 import { Me } from "./core/models";
 import { Notifier } from "./core/notifier";
+import { onDemand } from "./core/on-demand";
 import { Push } from "./core/push";
 import { Store } from "./core/store";
 import { useNotifier } from "./core/use-notifier";
-import { activeController, familyAsked, HomeScreen, setOpenedPiou } from "./home/home";
+import { activeController, familyAsked, setOpenedPiou } from "./home/reach";
 import type { Platform, PushMessage } from "./platform/types";
 import { closeSettings } from "./settings/open";
 import type { Appearance } from "./ui/appearance";
 import { cssColour } from "./ui/colour";
 import { I } from "./ui/icons";
+import { OnDemandScreen } from "./ui/on-demand-screen";
 import { Themed, usePalette } from "./ui/theme";
 import { toast } from "./ui/toast";
 import { closeSheets, confirmSheet, SheetHost, ToastHost } from "./ui/widgets";
@@ -358,8 +360,15 @@ export interface BibaloAppProps {
   options?: AppStateOptions;
 }
 
-// Loaded on demand: a family member with a key opens straight on the home screen.
-const JoinScreen = lazy(async () => ({ default: (await import("./join")).JoinScreen }));
+// Each loaded on demand: a family member with a key opens straight on the home
+// screen, and a newcomer's join screen does not carry the conversation.
+const joinCode = onDemand(async () => (await import("./join")).JoinScreen);
+const homeCode = onDemand(async () => (await import("./home/home")).HomeScreen);
+
+/** Starts loading the code of the screen the app opens on, while the rest of the start runs. */
+export function preloadFirstScreen(hasKey: boolean): void {
+  (hasKey ? homeCode() : joinCode()).catch(() => undefined);
+}
 
 /** The root view. */
 export function BibaloApp({ platform, appearance, options }: BibaloAppProps) {
@@ -367,21 +376,29 @@ export function BibaloApp({ platform, appearance, options }: BibaloAppProps) {
   useNotifier(state);
   useEffect(() => state.attach(), [state]);
   const page = state.joining ? (
-    <Suspense fallback={null}>
-      <JoinScreen
-        key={`${state.pendingToken}/${state.pendingCode}`}
-        check={(key) => state._changeKey(key)}
-        enter={(key) => state._joined(key)}
-        inviteToken={state.pendingToken}
-        boxCode={state.pendingCode}
-      />
-    </Suspense>
+    <OnDemandScreen
+      code={joinCode}
+      render={(JoinScreen) => (
+        <JoinScreen
+          key={`${state.pendingToken}/${state.pendingCode}`}
+          check={(key) => state._changeKey(key)}
+          enter={(key) => state._joined(key)}
+          inviteToken={state.pendingToken}
+          boxCode={state.pendingCode}
+        />
+      )}
+    />
   ) : (
-    <HomeScreen
-      key={`${state.key}/${state.generation}`}
-      personalKey={state.key ?? ""}
-      onLeave={() => void state._leave()}
-      onRetry={() => state.retry()}
+    <OnDemandScreen
+      code={homeCode}
+      render={(HomeScreen) => (
+        <HomeScreen
+          key={`${state.key}/${state.generation}`}
+          personalKey={state.key ?? ""}
+          onLeave={() => void state._leave()}
+          onRetry={() => state.retry()}
+        />
+      )}
     />
   );
   return (

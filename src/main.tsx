@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { BibaloApp } from "./app";
+import { BibaloApp, preloadFirstScreen } from "./app";
 import { Api } from "./core/api";
 import { Device } from "./core/device";
 import { initFrench } from "./core/french";
@@ -26,7 +26,9 @@ async function main(): Promise<void> {
   Device.init(platform);
   initToasts(platform);
   // The store, the date data and push in parallel; push stays unavailable when it fails.
-  await Promise.all([Store.init(platform), Promise.resolve(initFrench(platform)), Push.init(platform)]);
+  // The first screen's code is fetched as soon as the store says which one it is.
+  const store = Store.init(platform).then(() => preloadFirstScreen(Store.get("key") !== undefined));
+  await Promise.all([store, Promise.resolve(initFrench(platform)), Push.init(platform)]);
   const appearance = new Appearance(Store);
   const checkForUpdate = () => void updater().check();
   const root = document.getElementById("root");

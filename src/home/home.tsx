@@ -21,24 +21,9 @@ import { Badge, ChatView } from "./timeline";
 import type { TimelineScroller, TimelineState } from "./timeline-state";
 import { UpdateBanner } from "./update-banner";
 
-/** The controller of the home screen on show, if any (links and notifications reach it here). */
-export const activeController = new Value<Controller | undefined>(undefined);
+export { activeController, familyAsked, openedPiou, setOpenedPiou, takeOpenedPiou } from "./reach";
 
-/** Bumped by the app shell each time a notification asks for the family page. */
-export const familyAsked = new Value<number>(0);
-
-/** The piou-piou a notification asked to open before a controller was ready; taken at the first placement. */
-export const openedPiou: { id: string | undefined } = { id: undefined };
-
-export function setOpenedPiou(id: string | undefined): void {
-  openedPiou.id = id;
-}
-
-export function takeOpenedPiou(): string | undefined {
-  const id = openedPiou.id;
-  openedPiou.id = undefined;
-  return id;
-}
+import { activeController, familyAsked, takeOpenedPiou } from "./reach";
 
 export const reviewBackText = "Votre piou-piou n'est pas encore parti : « Envoyer », ou la corbeille pour l'effacer.";
 

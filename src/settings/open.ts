@@ -1,23 +1,24 @@
 // The way into the settings. Kept small: the pages and their state load only
 // when the settings are first opened, outside the app's first frame.
-import { createElement, lazy, Suspense, useEffect } from "react";
+import { createElement, useEffect } from "react";
 import { Value } from "../core/notifier";
+import { onDemand } from "../core/on-demand";
 import { useValue } from "../core/use-notifier";
 import type { Controller } from "../home/controller";
+import { toast } from "../ui/toast";
 import type { _Panel } from "./panel";
 import type { SettingsStack } from "./stack";
 import type { SettingsStart } from "./types";
 
 export type { SettingsPageName, SettingsStart } from "./types";
 
-// Kept once loaded: a lazy component suspends at its first render even when its
-// module is there, and React holds a revealed boundary back for a moment.
-let loadedPages: typeof import("./pages/host").default | undefined;
-const loadPages = () =>
-  import("./pages/host").then((module) => {
-    loadedPages = module.default;
-    return module;
-  });
+// Drawn straight from the loaded module (a lazy component would suspend at its
+// first render, and React holds a revealed boundary back for a moment). A load
+// that failed (no connection) is tried again at the next opening.
+const pagesCode = onDemand(async () => (await import("./pages/host")).default);
+const sessionCode = onDemand(() => import("./session"));
+
+export const settingsUnreachable = "Ça n'a pas marché. Vérifiez la connexion et réessayez.";
 
 /** The stack of settings pages on screen, none when the settings are closed. */
 const shown = new Value<SettingsStack<_Panel> | undefined>(undefined);
@@ -29,7 +30,13 @@ export async function openSettings(
 ): Promise<void> {
   // Both at once: the pages would otherwise be fetched only once the stack shows.
   const opener = globalThis.document?.activeElement as HTMLElement | null | undefined;
-  const [{ runSettings }] = await Promise.all([import("./session"), loadPages()]);
+  let runSettings: typeof import("./session").runSettings;
+  try {
+    [{ runSettings }] = await Promise.all([sessionCode(), pagesCode()]);
+  } catch {
+    toast(settingsUnreachable);
+    return;
+  }
   await runSettings(c, options.start ?? { page: "home" }, options.addPerson ?? false, shown);
   // The keyboard's place goes back to what opened the settings, once the screen under them is live again.
   setTimeout(() => {
@@ -47,8 +54,6 @@ export function closeSettings(): void {
   shown.value?.closeAll();
 }
 
-const Pages = lazy(loadPages);
-
 /** Fetched a moment after the home screen is up, so that the first opening does not wait for the network. */
 const prefetchMs = 1500;
 
@@ -57,12 +62,12 @@ export function SettingsHost() {
   const stack = useValue(shown);
   useEffect(() => {
     const timer = setTimeout(() => {
-      loadPages().catch(() => undefined);
-      import("./session").catch(() => undefined);
+      pagesCode().catch(() => undefined);
+      sessionCode().catch(() => undefined);
     }, prefetchMs);
     return () => clearTimeout(timer);
   }, []);
-  if (stack === undefined) return null;
-  if (loadedPages !== undefined) return createElement(loadedPages, { stack });
-  return createElement(Suspense, { fallback: null }, createElement(Pages, { stack }));
+  // The stack shows only once the pages have loaded.
+  if (stack === undefined || pagesCode.loaded === undefined) return null;
+  return createElement(pagesCode.loaded, { stack });
 }

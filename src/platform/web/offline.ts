@@ -6,7 +6,27 @@ let _registration: Promise<ServiceWorkerRegistration | undefined> | undefined;
  * browser has none (or refuses it), the app still works online.
  */
 export function keepShellOffline(): void {
-  void shellRegistration();
+  void shellRegistration().then((registration) => {
+    if (registration === undefined) return;
+    // Files loaded before the worker controls the page (a first visit) do not
+    // pass through it: each is handed to it, so that what this page opened
+    // with opens again offline. Those it already keeps cost it one look-up.
+    let waiting: string[] = [];
+    const hand = () => {
+      const worker = navigator.serviceWorker.controller;
+      if (worker === null || waiting.length === 0) return;
+      worker.postMessage({ type: "keep", paths: waiting });
+      waiting = [];
+    };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const url = new URL(entry.name);
+        if (url.origin === location.origin && url.pathname.startsWith("/assets/")) waiting.push(url.pathname);
+      }
+      hand();
+    }).observe({ type: "resource", buffered: true });
+    navigator.serviceWorker.addEventListener("controllerchange", hand);
+  });
 }
 
 /** The service worker's registration, once registered; none where there is no service worker. */

@@ -5,6 +5,8 @@
 // touches the service's API: what the API answers is the app's business (the
 // snapshot and the outbox live in the store).
 
+import { stem } from "./built-name";
+
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
 }
@@ -44,15 +46,32 @@ interface WorkerScope {
 // Filled in by the build: the build's id, the files of the app's shell and the build's version.
 declare const __BIBALO_BUILD__: string;
 declare const __BIBALO_SHELL__: string[];
+declare const __BIBALO_LATER__: string[];
 declare const __BIBALO_VERSION__: { versionName: string; build: number; notes: string };
 
 const scope = self as unknown as WorkerScope;
 const shell = __BIBALO_SHELL__;
+const later = __BIBALO_LATER__;
 const cacheName = `bibalo-${__BIBALO_BUILD__}`;
+
+/**
+ * What an install keeps: the shell, and of the files kept on first use, those
+ * whose older build's copy an earlier install had kept, so that a screen that
+ * opened without a connection before an update still does after it.
+ */
+async function toKeep(): Promise<string[]> {
+  const kept = new Set<string>();
+  for (const name of await caches.keys()) {
+    if (!name.startsWith("bibalo-") || name === cacheName) continue;
+    const cache = await caches.open(name);
+    for (const request of await cache.keys()) kept.add(stem(new URL(request.url).pathname));
+  }
+  return [...shell, ...later.filter((path) => kept.has(stem(path)))];
+}
 
 // A newer build waits: the page that runs the older one decides when it takes over.
 scope.addEventListener("install", (event) => {
-  event.waitUntil(caches.open(cacheName).then((cache) => cache.addAll(shell)));
+  event.waitUntil(Promise.all([caches.open(cacheName), toKeep()]).then(([cache, files]) => cache.addAll(files)));
 });
 
 scope.addEventListener("activate", (event) => {
@@ -71,8 +90,23 @@ scope.addEventListener("activate", (event) => {
 scope.addEventListener("message", (event) => {
   const type = (event.data as { type?: unknown } | null)?.type;
   if (type === "take-over") event.waitUntil(scope.skipWaiting());
+  else if (type === "keep") event.waitUntil(keepLoaded((event.data as { paths?: unknown }).paths));
   else if (type === "version") event.ports[0]?.postMessage(__BIBALO_VERSION__);
 });
+
+/** Keeps the built files a page loaded before this worker controlled it (its first visit). */
+async function keepLoaded(paths: unknown): Promise<void> {
+  if (!Array.isArray(paths)) return;
+  const own = new Set([...shell, ...later]);
+  const cache = await caches.open(cacheName);
+  await Promise.all(
+    paths
+      .filter((path): path is string => typeof path === "string" && own.has(path))
+      .map(async (path) => {
+        if ((await cache.match(path)) === undefined) await cache.add(path).catch(() => undefined);
+      }),
+  );
+}
 
 async function fromNetworkFirst(request: Request, fallback: string): Promise<Response> {
   try {

@@ -1,0 +1,56 @@
+// A whole screen whose code loads on first use. Without a connection its load
+// fails: the screen says so, and loads as soon as the connection is back (or
+// on "Réessayer"), without reloading the page.
+import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from "react";
+import type { OnDemand } from "../core/on-demand";
+import { Bird } from "./bird";
+import styles from "./on-demand-screen.module.css";
+import { C } from "./palette";
+import { usePlatform } from "./services";
+import { body, round } from "./text";
+import { MenuButton } from "./widgets";
+
+export const screenOfflineTitle = "Pas de connexion";
+export const screenOfflineText = "Cet écran n'a pas pu se charger. Il s'ouvrira dès que la connexion revient.";
+
+/** Draws `render(code)` once `code` has loaded; nothing meanwhile, and the page above after a failed load. */
+export function OnDemandScreen<T>({ code, render }: { code: OnDemand<T>; render: (loaded: T) => ReactNode }) {
+  const platform = usePlatform();
+  const [failed, setFailed] = useState(false);
+  // Bumped at each load, so that a second screen's code drawn in the same place redraws too.
+  const [, loadedOne] = useReducer((n: number) => n + 1, 0);
+  const live = useRef(true);
+  const load = useCallback(() => {
+    setFailed(false);
+    code().then(
+      () => live.current && loadedOne(),
+      () => live.current && setFailed(true),
+    );
+  }, [code]);
+  useEffect(() => {
+    live.current = true;
+    if (code.loaded === undefined) load();
+    return () => {
+      live.current = false;
+    };
+  }, [code, load]);
+  useEffect(() => {
+    if (!failed) return;
+    return platform.connectivity.listen((online) => {
+      if (online) load();
+    });
+  }, [failed, platform, load]);
+  if (code.loaded !== undefined) return render(code.loaded);
+  if (!failed) return null;
+  return (
+    <div className={styles.page}>
+      <div className={styles.column}>
+        <Bird mood="sleepy" size={130} />
+        <h1 style={{ ...round(C.ink, 1.4), textAlign: "center", margin: 0 }}>{screenOfflineTitle}</h1>
+        <p style={{ ...body(C.muted, 1.0, { weight: 600 }), textAlign: "center", margin: 0 }}>{screenOfflineText}</p>
+        <div className={styles.spacer} />
+        <MenuButton label="Réessayer" look="primary" centred onTap={load} />
+      </div>
+    </div>
+  );
+}
