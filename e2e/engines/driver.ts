@@ -29,6 +29,8 @@ export interface EngineDriver {
   evaluateAside(url: string, source: string, args: Json[]): Promise<unknown>;
   /** Waits up to `ms` for `target` and clicks it. */
   click(target: Target, ms?: number): Promise<void>;
+  /** The errors the pages reported on their console so far, as the engine words them. */
+  consoleErrors(): string[];
   /** A PNG of the viewport. */
   screenshot(): Promise<Uint8Array>;
   close(): Promise<void>;

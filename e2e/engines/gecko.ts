@@ -27,7 +27,18 @@ export async function launchGecko(env: Record<string, string>): Promise<EngineDr
       "intl.accept_languages": "fr-FR",
     },
   });
+  const errors: string[] = [];
   const page: Page = await browser.newPage();
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  page.on("pageerror", (error) => errors.push(String(error)));
+  // Gecko does not hand the security policy's refusals to the driver: the page tells them.
+  await page.evaluateOnNewDocument(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      console.error(`Content Security Policy refused ${event.blockedURI || "inline"} (${event.violatedDirective})`);
+    });
+  });
   await page.setViewport({ width: 390, height: 844 });
   return {
     engine: "Gecko",
@@ -71,6 +82,7 @@ export async function launchGecko(env: Record<string, string>): Promise<EngineDr
       await found.click();
       await found.dispose();
     },
+    consoleErrors: () => [...errors],
     async screenshot() {
       return page.screenshot({ type: "png" });
     },

@@ -44,12 +44,14 @@ function sameIds(expected: string[]): boolean {
 /** Runs in the test page: whether the stored snapshot holds every id, within `ms`. */
 async function snapshotHolds(ids: string[], ms: number): Promise<boolean> {
   type Files = import("../../src/platform/types").Files;
-  const files = (globalThis as unknown as { bibaloPlatform: { files: Files } }).bibaloPlatform.files;
+  const scope = globalThis as unknown as { bibaloPlatform?: { files: Files } };
   const end = Date.now() + ms;
   for (;;) {
+    // The page's module may still be on its way.
+    const files = scope.bibaloPlatform?.files;
     try {
-      const text = await files.readText(`${files.supportDir}/snapshot.json`);
-      if (ids.every((id) => text.includes(id))) return true;
+      const text = files === undefined ? "" : await files.readText(`${files.supportDir}/snapshot.json`);
+      if (text !== "" && ids.every((id) => text.includes(id))) return true;
     } catch {
       // not written yet
     }
@@ -108,6 +110,8 @@ export function describeJourney(
 
     afterAll(async () => {
       const took = ((Date.now() - started) / 1000).toFixed(1);
+      const errors = driver?.consoleErrors() ?? [];
+      console.log(`${engine} console errors (${errors.length}):\n${errors.join("\n")}`);
       await driver?.close();
       await standIn?.close();
       await sound?.close();

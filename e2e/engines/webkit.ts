@@ -28,12 +28,7 @@ export function webkitMissing(): string | undefined {
 /** The clicks a page in motion refuses for a moment; they are tried again. */
 const passing = /intercepted|not interactable|stale|no such element/i;
 
-export interface WebKitDriver extends EngineDriver {
-  /** What the page wrote to its console, as the browser printed it. */
-  readonly console: string[];
-}
-
-export async function launchWebKit(env: Record<string, string>): Promise<WebKitDriver> {
+export async function launchWebKit(env: Record<string, string>): Promise<EngineDriver> {
   const missing = webkitMissing();
   if (missing !== undefined) throw new Error(`WebKit est introuvable : ${missing} manque.`);
   const profile = mkdtempSync(join(tmpdir(), "bibalo-webkit-"));
@@ -47,18 +42,19 @@ export async function launchWebKit(env: Record<string, string>): Promise<WebKitD
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
+  // The browser prints its pages' console on its standard error, one message a line:
+  // "CONSOLE [SOURCE] LEVEL text".
   const lines: string[] = [];
   let rest = "";
-  driverProcess.stdout?.on("data", (chunk: Buffer) => {
-    const text = rest + chunk.toString();
-    const parts = text.split("\n");
-    rest = parts.pop() ?? "";
-    lines.push(...parts.filter((line) => /CONSOLE/.test(line)));
-  });
   let log = "";
   driverProcess.stderr?.on("data", (chunk: Buffer) => {
+    const text = rest + chunk.toString();
     log = (log + chunk.toString()).slice(-4000);
+    const parts = text.split("\n");
+    rest = parts.pop() ?? "";
+    lines.push(...parts.filter((line) => line.startsWith("CONSOLE ")));
   });
+  driverProcess.stdout?.resume();
   const base = `http://127.0.0.1:${port}`;
   let session: WebDriverSession;
   try {
@@ -103,7 +99,7 @@ Promise.resolve().then(() => (${source})(...${JSON.stringify(args)})).then(
 
   return {
     engine: "WebKit",
-    console: lines,
+    consoleErrors: () => lines.filter((line) => /^CONSOLE (\S+ )?ERROR /.test(line)),
     async goto(url) {
       await session.navigate(url);
     },
