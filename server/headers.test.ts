@@ -111,6 +111,7 @@ describe("security headers", () => {
     expect(policy).toContain("media-src 'self' blob: data:");
     expect(policy).not.toContain("googleapis");
     expect(policy).not.toContain("unsafe-inline");
+    expect(policy).not.toContain("manifest-src");
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
     expect(res.headers.get("referrer-policy")).toBe("no-referrer");
   });

@@ -13,6 +13,7 @@ export const pushHosts = [
  */
 export function contentSecurityPolicy(push: boolean): string {
   const directives: Record<string, string[]> = {
+    // Also covers the manifest: WebKit refuses a "manifest-src" directive, with an error on every page.
     "default-src": ["'self'"],
     "script-src": ["'self'", "'wasm-unsafe-eval'"],
     "style-src": ["'self'"],
@@ -21,7 +22,6 @@ export function contentSecurityPolicy(push: boolean): string {
     "font-src": ["'self'", "data:"],
     "connect-src": ["'self'", ...(push ? pushHosts : [])],
     "worker-src": ["'self'"],
-    "manifest-src": ["'self'"],
     "object-src": ["'none'"],
     "base-uri": ["'none'"],
     "form-action": ["'self'"],

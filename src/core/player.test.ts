@@ -52,26 +52,49 @@ describe("Player", () => {
     await expect(ended).resolves.toBe(false);
   });
 
-  it.each([
-    ["the file cannot be obtained", () => Promise.reject(new Error("404"))],
-    ["the file is missing", () => Promise.resolve("/support/audio/none.wav")],
+  it.each<[string, () => Promise<string>, "file" | "output"]>([
+    ["the file cannot be obtained", () => Promise.reject(new Error("404")), "file"],
+    ["the file is missing", () => Promise.resolve("/support/audio/none.wav"), "output"],
     [
       "the output cannot open it",
       () => {
         audio.failing.add("/support/audio/a.wav");
         return Promise.resolve("/support/audio/a.wav");
       },
+      "output",
     ],
-  ])("yields false and goes idle when %s", async (_, file) => {
+    [
+      "the output refuses to start",
+      () => {
+        audio.play = () => Promise.reject(new Error("NotAllowedError"));
+        return Promise.resolve("/support/audio/a.wav");
+      },
+      "output",
+    ],
+  ])("yields false, goes idle and tells the owner when %s", async (_, file, during) => {
+    const failures: string[] = [];
+    player.onFail = (id, stage) => failures.push(`${id} ${stage}`);
     await expect(player.play("m1", file())).resolves.toBe(false);
     expect([player.current, player.loading.value]).toEqual([undefined, undefined]);
-    expect(audio.calls).not.toContain("play");
+    expect(failures).toEqual([`m1 ${during}`]);
   });
 
-  it("yields false when the output refuses to start", async () => {
-    audio.play = () => Promise.reject(new Error("NotAllowedError"));
-    await expect(player.play("m1", Promise.resolve("/support/audio/a.wav"))).resolves.toBe(false);
-    expect(player.current).toBeUndefined();
+  it("ends a sound with a failure when the output reports an error while playing", async () => {
+    const failures: string[] = [];
+    player.onFail = (id, stage) => failures.push(`${id} ${stage}`);
+    const ended = player.play("m1", Promise.resolve("/support/audio/a.wav"));
+    await settle();
+    audio.report({ playing: false, processing: "idle", failed: true });
+    await expect(ended).resolves.toBe(false);
+    expect(failures).toEqual(["m1 output"]);
+  });
+
+  it("plays bytes held in memory, without a file", async () => {
+    const ended = player.play("preview", Promise.resolve(new Uint8Array(46)));
+    await settle();
+    expect(audio.calls).toEqual(["open bytes:46", "play"]);
+    audio.complete();
+    await expect(ended).resolves.toBe(true);
   });
 
   it("a second play ends the first at once, and the first never touches the output", async () => {
@@ -92,7 +115,7 @@ describe("Player", () => {
     const opening = deferred<void>();
     const open = audio.open.bind(audio);
     audio.open = async (path) => {
-      if (path.endsWith("a.wav")) await opening.promise;
+      if (typeof path === "string" && path.endsWith("a.wav")) await opening.promise;
       await open(path);
     };
     const first = player.play("m1", Promise.resolve("/support/audio/a.wav"));
@@ -108,7 +131,9 @@ describe("Player", () => {
     await expect(second).resolves.toBe(true);
   });
 
-  it("a failing file of an older play leaves the newer sound alone", async () => {
+  it("a failing file of an older play leaves the newer sound alone, and is no failure to tell", async () => {
+    const failures: string[] = [];
+    player.onFail = (id) => failures.push(id);
     const broken = deferred<string>();
     const first = player.play("m1", broken.promise);
     const second = player.play("m2", Promise.resolve("/support/audio/b.wav"));
@@ -118,6 +143,7 @@ describe("Player", () => {
     expect(player.current).toBe("m2");
     audio.complete();
     await expect(second).resolves.toBe(true);
+    expect(failures).toEqual([]);
   });
 
   it("stop when idle does nothing and notifies no one", async () => {

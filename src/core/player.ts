@@ -1,6 +1,6 @@
 // One sound at a time from a local file. Screens read `current`, `loading` and
 // `progress`; whoever called `play` learns whether the sound played to its end.
-import type { AudioOut, AudioOutEvent, FilePath } from "../platform/types";
+import type { AudioOut, AudioOutEvent, Sound } from "../platform/types";
 import { Notifier, Value } from "./notifier";
 
 interface EndSignal {
@@ -27,6 +27,11 @@ export class Player extends Notifier {
   readonly progress = new Value<number>(0);
   /** The id whose file is still awaited. */
   readonly loading = new Value<string | undefined>(undefined);
+  /**
+   * Told when a sound ends because it failed: its file could not be had ("file"), or
+   * the output could not open or play it ("output"). Set by the owner, who words it.
+   */
+  onFail: ((id: string, during: "file" | "output") => void) | undefined;
 
   private started = false;
   private signal: EndSignal | undefined;
@@ -44,8 +49,9 @@ export class Player extends Notifier {
   /**
    * Plays `id` from the file once it is there. Yields true when it played to its
    * end, false as soon as it is stopped, replaced, interrupted or fails to load.
+   * The sound is a file of the app's tree, or bytes held in memory.
    */
-  play(id: string, file: Promise<FilePath>): Promise<boolean> {
+  play(id: string, file: Promise<Sound>): Promise<boolean> {
     void this._halt();
     const signal = _signal();
     this.current = id;
@@ -59,24 +65,38 @@ export class Player extends Notifier {
     return signal.done;
   }
 
-  private async _load(id: string, signal: EndSignal, file: Promise<FilePath>): Promise<void> {
+  private async _load(id: string, signal: EndSignal, file: Promise<Sound>): Promise<void> {
     // After each wait, a newer play or a stop may own the player: then leave it alone.
     const mine = () => this.current === id && this.signal === signal;
+    let sound: Sound;
     try {
-      const path = await file;
-      if (this.loading.value === id) this.loading.value = undefined;
-      if (!mine()) return;
-      await this.audio.open(path);
-      if (!mine()) return;
+      sound = await file;
     } catch {
       if (this.loading.value === id) this.loading.value = undefined;
-      if (mine()) this._end(false);
+      if (mine()) this._fail("file");
       return;
     }
+    if (this.loading.value === id) this.loading.value = undefined;
+    if (!mine()) return;
+    try {
+      await this.audio.open(sound);
+    } catch {
+      if (mine()) this._fail("output");
+      return;
+    }
+    if (!mine()) return;
     this.audio.play().catch(() => {
       // The output refused to start (no audio focus, a media error): the sound is over.
-      if (this.signal === signal) this._end(false);
+      if (this.signal === signal) this._fail("output");
     });
+  }
+
+  /** Ends the current sound with false and tells the owner why. */
+  private _fail(during: "file" | "output"): void {
+    const id = this.current;
+    if (id === undefined) return;
+    this._end(false);
+    this.onFail?.(id, during);
   }
 
   /** Stops the current sound; its `play` yields false. */
@@ -124,7 +144,8 @@ export class Player extends Notifier {
 
   private _onState(event: AudioOutEvent): void {
     if (this.current === undefined) return;
-    if (event.processing === "completed") this._end(true);
+    if (event.failed === true) this._fail("output");
+    else if (event.processing === "completed") this._end(true);
     else if (event.playing && event.processing === "ready") this.started = true;
     // Paused from outside (another app, a call) after the sound had started.
     else if (!event.playing && this.started) this._end(false);

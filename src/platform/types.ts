@@ -182,12 +182,17 @@ export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "comp
 export interface AudioOutEvent {
   playing: boolean;
   processing: ProcessingState;
+  /** The output could not go on with the sound (a decoding or media error). */
+  failed?: boolean;
 }
+
+/** What the audio output plays: a file of the app's tree, or the bytes of a sound file held in memory. */
+export type Sound = FilePath | Uint8Array;
 
 /** A player of local files. */
 export interface AudioOut {
-  /** Opens a file of the app's tree, replacing the sound before; resolves when it can play, fails when it cannot. */
-  open(file: FilePath): Promise<void>;
+  /** Opens a sound, replacing the sound before; resolves when it can play, fails when it cannot. */
+  open(sound: Sound): Promise<void>;
   play(): Promise<void>;
   stop(): Promise<void>;
   seek(ms: number): Promise<void>;

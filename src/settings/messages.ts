@@ -29,7 +29,7 @@ export async function playMessage(p: MessagesHost, message: Message): Promise<vo
     await player.stop();
     return;
   }
-  await player.play(id, p.api.audio(message.id));
+  await player.play(id, p.api.sound(message.id));
 }
 
 export async function download(p: MessagesHost, message: Message): Promise<void> {

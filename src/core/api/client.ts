@@ -1,5 +1,5 @@
 // The client of one personal key: one operation per endpoint of the service.
-import type { FilePath } from "../../platform/types";
+import type { FilePath, Sound } from "../../platform/types";
 import {
   Box,
   BoxSettings,
@@ -40,6 +40,17 @@ import {
 
 /** A list of messages this long or longer is parsed on the background worker. */
 const asideFrom = 4000;
+
+/** Downloaded audio that could not be written to the phone; the bytes still play. */
+class _NotKept extends Error {
+  constructor(
+    readonly bytes: Uint8Array,
+    cause: unknown,
+  ) {
+    super("the audio could not be kept on the phone", { cause });
+    this.name = "NotKept";
+  }
+}
 
 export class Api {
   /** The number of pending join requests, as GET "/changes" last reported it. */
@@ -192,6 +203,19 @@ export class Api {
     return entry;
   }
 
+  /**
+   * The message's audio to play: the kept file, or the downloaded bytes themselves
+   * when the phone could not keep them (no usable storage, a full disk).
+   */
+  async sound(id: string): Promise<Sound> {
+    try {
+      return await this.audio(id);
+    } catch (error) {
+      if (error instanceof _NotKept) return error.bytes;
+      throw error;
+    }
+  }
+
   /** The remembered file while it is still kept; the kept audio's sweep may have removed it since. */
   private async _stillKept(id: string, entry: Promise<FilePath>): Promise<FilePath> {
     const path = await entry;
@@ -204,7 +228,11 @@ export class Api {
     const kept = await Store.keptAudio(id);
     if (kept !== undefined) return kept;
     const answer = await this._call("GET", `/messages/${id}/audio`);
-    return Store.keepAudio(id, answer.bytes);
+    try {
+      return await Store.keepAudio(id, answer.bytes);
+    } catch (cause) {
+      throw new _NotKept(answer.bytes, cause);
+    }
   }
 
   async send(wav: Uint8Array, clientId: string, replyTo?: string): Promise<Message> {

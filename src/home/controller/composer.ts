@@ -196,7 +196,8 @@ export class Composing {
       return;
     }
     h.stopAll();
-    await h.player.play("preview", Store.tempFile("preview.wav", composer.recording.wav));
+    // From memory: the recording is there, whatever the disk does.
+    await h.player.play("preview", Promise.resolve(composer.recording.wav));
   }
 
   discard(): void {
@@ -235,7 +236,7 @@ export class Composing {
       return;
     }
     h.stopAll();
-    await h.player.play(id, Store.tempFile(`${id}.wav`, pending.outgoing.wav));
+    await h.player.play(id, Promise.resolve(pending.outgoing.wav));
   }
 
   /** Stops the recording tick. */

@@ -1,7 +1,20 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Message } from "../../core/models";
-import { DAD, find, KID, ME, message, type Rig, rig, settle, show, toastText } from "../../testing/message-kit";
-import { NOT_ON_PHONE, WONT_LOAD } from "./listening";
+import {
+  audioOf,
+  DAD,
+  find,
+  KID,
+  ME,
+  message,
+  type Rig,
+  rig,
+  settle,
+  show,
+  toastText,
+} from "../../testing/message-kit";
+import { toastState } from "../../ui/toast";
+import { FAILED, NOT_ON_PHONE, WONT_LOAD, WONT_PLAY } from "./listening";
 
 const T = new Date(2026, 2, 12, 10, 0).getTime();
 
@@ -167,5 +180,36 @@ describe("playing one piou-piou", () => {
     await finish(r);
     expect(find(r, k1.id)?.heard).toBe(false);
     expect(r.c.unheard.map((m) => m.id)).toContain(k1.id);
+  });
+});
+
+describe("a piou-piou the phone cannot keep or play", () => {
+  // The toast is module-wide: an earlier test's may still be showing.
+  beforeEach(() => {
+    toastState.value = undefined;
+  });
+
+  it("plays from the downloaded bytes when they cannot be kept, and counts as heard", async () => {
+    const { r, k1 } = await conversation();
+    r.platform.files.failingWrites.add(`/support/audio/${k1.id}.wav.part`);
+    r.c.set({ view: "album" });
+    r.c.tapMessage(k1);
+    await finish(r);
+    expect(r.platform.audio.calls).toContain(`open bytes:${audioOf(k1.id).length}`);
+    expect(toastText()).toBeUndefined();
+    expect(find(r, k1.id)?.heard).toBe(true);
+  });
+
+  it.each<[string, string, string]>([
+    ["a piou-piou of the conversation", "message", WONT_PLAY],
+    ["the recording under review", "preview", WONT_PLAY],
+    ["a voice clip of the box", "clip-word-bonjour", FAILED],
+  ])("says so when the output will not play %s", async (_, id, text) => {
+    const { r, k1 } = await conversation();
+    r.platform.audio.play = () => Promise.reject(new DOMException("no device", "NotSupportedError"));
+    const played = id === "message" ? r.c.play(k1) : r.c.player.play(id, Promise.resolve(new Uint8Array(46)));
+    expect(await played).toBe(false);
+    expect(toastText()).toBe(text);
+    expect(listened(r)).toEqual([]);
   });
 });

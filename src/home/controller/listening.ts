@@ -15,10 +15,13 @@ export const CHAIN_GAP_MS = 400;
 
 export const NOT_ON_PHONE = "Ce piou-piou n'est pas sur le téléphone : il faudra internet pour l'écouter.";
 export const WONT_LOAD = "Ce piou-piou ne se charge pas. Réessayez dans un instant.";
+export const WONT_PLAY = "Ce piou-piou ne veut pas se lire. Réessayez.";
+/** For sounds that are not piou-pious (the box's voice clips). */
+export const FAILED = "Ça n'a pas marché. Réessayez.";
 
 export interface ListeningHost extends HomeAccess {
-  readonly api: Pick<Api, "audio" | "markListened">;
-  readonly player: Pick<Player, "current" | "play" | "stop">;
+  readonly api: Pick<Api, "sound" | "markListened">;
+  readonly player: Pick<Player, "current" | "play" | "stop" | "onFail">;
   readonly clock: Clock;
   readonly flashes: Flashes;
   readonly hiding: ReadonlySet<string>;
@@ -30,7 +33,19 @@ export class Listening {
   /** Counts chains of playback, so that an older chain never ends a newer one. */
   private chain = 0;
 
-  constructor(private readonly h: ListeningHost) {}
+  constructor(private readonly h: ListeningHost) {
+    // Every sound of the one player, also those of the composer and the settings:
+    // a sound that fails is never met with silence.
+    h.player.onFail = (id, during) => this.failed(id, during);
+  }
+
+  private failed(id: string, during: "file" | "output"): void {
+    const h = this.h;
+    if (h.disposed) return;
+    if (id.startsWith("clip-")) toast(FAILED);
+    else if (during === "output") toast(WONT_PLAY);
+    else toast(h.state.offline ? NOT_ON_PHONE : WONT_LOAD);
+  }
 
   /** Stops any chain of playback and the player. */
   stopAll(): void {
@@ -55,11 +70,8 @@ export class Listening {
   /** Plays one piou-piou; true when it played to its end. */
   async play(message: Message): Promise<boolean> {
     const h = this.h;
-    const file = h.api.audio(message.id);
-    void file.catch(() => {
-      if (!h.disposed) toast(h.state.offline ? NOT_ON_PHONE : WONT_LOAD);
-    });
-    const toEnd = await h.player.play(message.id, file);
+    // The kept file, or the downloaded bytes where the phone could not keep them.
+    const toEnd = await h.player.play(message.id, h.api.sound(message.id));
     if (toEnd && !h.disposed) this.markHeard(message);
     return toEnd;
   }

@@ -1,4 +1,4 @@
-import type { AudioOut, AudioOutEvent, FilePath, Files } from "../types";
+import type { AudioOut, AudioOutEvent, FilePath, Files, Sound } from "../types";
 
 /**
  * An audio output driven by the test. `play` reports "playing, ready" unless
@@ -20,12 +20,16 @@ export class MemoryAudioOut implements AudioOut {
 
   constructor(private readonly files?: Files) {}
 
-  async open(file: FilePath): Promise<void> {
+  async open(sound: Sound): Promise<void> {
+    // Bytes open as "bytes:{length}".
+    const file = typeof sound === "string" ? sound : `bytes:${sound.length}`;
     this.calls.push(`open ${file}`);
     this.opened = undefined;
     this.playing = false;
     if (this.failing.has(file)) throw new Error(`cannot open ${file}`);
-    if (this.files !== undefined && !(await this.files.exists(file))) throw new Error(`no file ${file}`);
+    if (typeof sound === "string" && this.files !== undefined && !(await this.files.exists(sound))) {
+      throw new Error(`no file ${file}`);
+    }
     this.opened = file;
     this.positionMs = 0;
   }

@@ -2,7 +2,7 @@
 // of the app's tree through an object URL. State is read from the element
 // itself at each event, so an event that arrives late (from the sound before)
 // reports what the element is doing now, not what it did then.
-import type { AudioOut, AudioOutEvent, FilePath, Files, ProcessingState } from "../types";
+import type { AudioOut, AudioOutEvent, FilePath, Files, ProcessingState, Sound } from "../types";
 
 function mediaType(path: FilePath): string | undefined {
   return /\.wav$/i.test(path) ? "audio/wav" : undefined;
@@ -29,7 +29,9 @@ export function webAudioOut(files: Files): AudioOut {
     else if (audio.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) processing = "ready";
     else if (audio.networkState === HTMLMediaElement.NETWORK_LOADING || audio.seeking) processing = "buffering";
     else processing = "loading";
-    return { playing: !audio.paused && !audio.ended, processing };
+    const event: AudioOutEvent = { playing: !audio.paused && !audio.ended, processing };
+    if (audio.src && audio.error !== null) event.failed = true;
+    return event;
   };
 
   const reportState = () => {
@@ -75,11 +77,16 @@ export function webAudioOut(files: Files): AudioOut {
   };
 
   return {
-    async open(file) {
+    async open(sound: Sound) {
       const target = audio();
       clear(target);
       const mine = ++generation;
-      const blob = await files.blob(file, mediaType(file));
+      // Bytes play as they are: playing never waits for the disk.
+      const file = typeof sound === "string" ? sound : `a sound of ${sound.length} bytes`;
+      const blob =
+        typeof sound === "string"
+          ? await files.blob(sound, mediaType(sound))
+          : new Blob([sound as Uint8Array<ArrayBuffer>], { type: "audio/wav" });
       if (mine !== generation) throw new Error(`${file} was replaced before it opened`);
       const next = URL.createObjectURL(blob);
       url = next;
