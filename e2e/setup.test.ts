@@ -125,7 +125,6 @@ describe("setting up a new box", () => {
     await phone.screenshot("setup-cards");
     await guide.getByRole("button", { name: "Associer sa carte : Papi Jean" }).click();
     await page.getByRole("heading", { level: 1, name: "Papi Jean" }).waitFor();
-    await page.getByRole("button", { name: "Associer une carte" }).click();
     await page.getByText("Posez la carte de Papi Jean sur la boîte").waitFor();
     await sim.page.getByText("Association en cours pour Papi Jean").waitFor({ timeout: 8000 });
     await sim.page.getByRole("button", { name: "Poser une carte vierge" }).click();

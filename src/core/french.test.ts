@@ -18,6 +18,7 @@ import {
   monthLabel,
   monthName,
   todayLong,
+  typeset,
   whenShort,
 } from "./french";
 
@@ -197,5 +198,42 @@ describe("dates in words", () => {
     ['Lé*o: "le <grand>"?|', local(2025, 1, 1, 0, 7), "Piou-piou de Léo le grand - 1 janvier 2025 00h07.wav"],
   ])("coucouFileName(%j)", (name, timestamp, text) => {
     expect(coucouFileName(name, timestamp)).toBe(text);
+  });
+});
+
+describe("typeset", () => {
+  const nb = "\u00a0";
+  const thin = "\u202f";
+  it.each([
+    ["inside guillemets", "Fait partie de « tout le monde »", `Fait partie de «${nb}tout le monde${nb}»`],
+    ["guillemets written tight", "le mot «coucou»", `le mot «${nb}coucou${nb}»`],
+    ["before a colon", "choisissez :", `choisissez${nb}:`],
+    ["before ; ! ?", "Prêt ? Oui ! Enfin ; bon", `Prêt${thin}? Oui${thin}! Enfin${thin}; bon`],
+    [
+      "a number and what it counts",
+      "2 étapes sur 3 faites (environ 4 Mo)",
+      `2${nb}étapes sur 3${nb}faites (environ 4${nb}Mo)`,
+    ],
+    ["the separator stays with what precedes it", "Hier · 09:05 · 0:02", `Hier${nb}· 09:05${nb}· 0:02`],
+    [
+      "du aujourd'hui",
+      "Le piou-piou de Julien du aujourd'hui disparaîtra",
+      "Le piou-piou de Julien d'aujourd'hui disparaîtra",
+    ],
+    ["du hier, any case", "Du hier", "D'hier"],
+    ["a weekday keeps its du", "du lundi 3 mars", `du lundi 3${nb}mars`],
+    [
+      "a colon inside a time or an address is left alone",
+      "à 09:05, allez sur 192.168.4.1:80",
+      "à 09:05, allez sur 192.168.4.1:80",
+    ],
+    ["a text without any of these", "Envoyer un piou-piou", "Envoyer un piou-piou"],
+  ])("%s", (_, text, expected) => {
+    expect(typeset(text)).toBe(expected);
+  });
+
+  it("leaves a text already set as it is", () => {
+    const once = typeset("« Connecter », puis 2 min : ok ! · 0:02 du hier");
+    expect(typeset(once)).toBe(once);
   });
 });

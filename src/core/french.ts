@@ -153,3 +153,25 @@ export function coucouFileName(name: string, timestamp: number): string {
   const text = `Piou-piou de ${name} - ${_formatters().date.format(d)} ${_two(d.getHours())}h${_two(d.getMinutes())}.wav`;
   return text.replace(/[\\/:*?"<>|]/g, "");
 }
+
+const _NBSP = "\u00a0";
+const _NARROW_NBSP = "\u202f";
+
+/**
+ * French typography of a text the app puts together: a no-break space inside « » and
+ * before ":", a narrow one before ";", "!" and "?", one between a number and the word
+ * it counts, and before the "·" between two facts, so that none of them starts a line
+ * alone; "du aujourd'hui" and "du hier" elide to "d'aujourd'hui" and "d'hier". Only
+ * spaces that are there change (a time "09:05" gets none), and a text already set
+ * stays as it is.
+ */
+export function typeset(text: string): string {
+  return text
+    .replace(/\b(d)u (aujourd'hui|hier)\b/gi, "$1'$2")
+    .replace(/«[ \u00a0]?/g, `«${_NBSP}`)
+    .replace(/[ \u00a0]?»/g, `${_NBSP}»`)
+    .replace(/ :/g, `${_NBSP}:`)
+    .replace(/ ([;!?])/g, `${_NARROW_NBSP}$1`)
+    .replace(/(\d) (?=\p{L})/gu, `$1${_NBSP}`)
+    .replace(/ ·/g, `${_NBSP}·`);
+}

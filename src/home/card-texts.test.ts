@@ -30,8 +30,8 @@ describe("the join card", () => {
 describe("the nudge card", () => {
   it.each<{ name: string; nudge: Nudge; k: NudgeContext; title?: string; text: string }>([
     { name: "setup, nothing done", nudge: "setup", k: ONE, text: "Quelques minutes pour l'installer : on vous guide." },
-    { name: "setup, one step", nudge: "setup", k: { ...ONE, setupSteps: 1 }, text: "1 étape sur 3 faite." },
-    { name: "setup, two steps", nudge: "setup", k: { ...ONE, setupSteps: 2 }, text: "2 étapes sur 3 faites." },
+    { name: "setup, one step", nudge: "setup", k: { ...ONE, setupSteps: 1 }, text: "1 étape sur 5 faite." },
+    { name: "setup, two steps", nudge: "setup", k: { ...ONE, setupSteps: 2 }, text: "2 étapes sur 5 faites." },
     {
       name: "first, one child",
       nudge: "first",

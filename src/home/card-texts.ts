@@ -1,6 +1,7 @@
 // The words of the conversation's cards, from what the controller holds.
 import { deOrD, joinNames, keepWhole } from "../core/french";
 import type { Backup, Nudge } from "./controller";
+import { stepCount } from "./setup-state";
 
 export interface CardTexts {
   readonly title: string;
@@ -38,7 +39,7 @@ export function nudgeTexts(nudge: Nudge, k: NudgeContext): CardTexts {
         text:
           k.setupSteps < 1
             ? "Quelques minutes pour l'installer : on vous guide."
-            : `${k.setupSteps} étape${s} sur 3 faite${s}.`,
+            : `${k.setupSteps} étape${s} sur ${stepCount} faite${s}.`,
       };
     }
     case "first":

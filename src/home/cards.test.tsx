@@ -46,7 +46,7 @@ describe("the nudge card's buttons", () => {
     r.c.onSetup = () => {
       nudgeWhenOpened = r.c.nudge;
     };
-    screen.getByText("2 étapes sur 3 faites.");
+    screen.getByText("2 étapes sur 5 faites.");
     fireEvent.click(screen.getByRole("button", { name: "Continuer" }));
     expect(nudgeWhenOpened).toBeUndefined();
   });

@@ -116,7 +116,7 @@ const _Idle = function IdlePanel({ c }: { c: Controller }) {
           <_NewsPill
             icon={pill.stop ? I.stop : I.play}
             text={pill.text}
-            colour={pill.stop ? C.stopPill : C.onBlush}
+            colour={C.onBlush}
             onTap={pill.stop ? () => c.stopAll() : () => void c.playNew()}
           />
         </Rise>
@@ -152,7 +152,7 @@ function _NewsPill({ icon, text, colour, onTap }: { icon: I; text: string; colou
       className={styles.news}
     >
       <Ico icon={icon} size={22} colour={colour} />
-      <span className={styles.oneLine} style={round(colour, 1.08, { weight: 700 })}>
+      <span className={styles.newsText} style={round(colour, 1.08, { weight: 700 })}>
         {text}
       </span>
     </Press>

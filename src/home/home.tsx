@@ -1,6 +1,15 @@
 // The home screen: the conversation and the album over one controller, the top
 // bar with its tabs, and the failure page.
-import { lazy, type ReactNode, Suspense, useLayoutEffect, useState } from "react";
+import {
+  type CSSProperties,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { Api } from "../core/api";
 import type { Message } from "../core/models";
 import { Notifier, Value } from "../core/notifier";
@@ -506,15 +515,44 @@ function _Failure({
 
 // --- top bar ---
 
+/**
+ * A tab's label; its largest letters stop growing where even the chosen tab's label
+ * beside the other tab's icon and the settings button would no longer fit the bar.
+ */
+function tabText(ink: string): CSSProperties {
+  const text = round(ink, 1.02, { weight: 700 });
+  return { ...text, fontSize: `min(${String(text.fontSize)}, 8.5vw)` };
+}
+
+/** Shows the tab not chosen by its icon alone when the two labels do not fit side by side. */
+function fitTabs(list: HTMLElement | null): void {
+  if (list === null) return;
+  list.removeAttribute("data-compact");
+  const tight = [...list.children].some((tab) => tab.scrollWidth > tab.clientWidth + 1);
+  list.toggleAttribute("data-compact", tight || list.scrollWidth > list.clientWidth + 1);
+}
+
 const _Top = function Top({ s, covered }: { s: _HomeScreenState; covered: boolean }) {
   const c = s.c;
   const chat = c.view === "chat";
   const unheard = chat ? 0 : c.unheard.length;
   const admin = c.me.admin;
+  const tabs = useRef<HTMLDivElement>(null);
+  // Whether both labels fit side by side is known only once drawn: measured after every
+  // change, at each new width of the bar and once the fonts are in.
+  useLayoutEffect(() => fitTabs(tabs.current));
+  useEffect(() => {
+    const list = tabs.current;
+    if (list === null || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => fitTabs(list));
+    observer.observe(list);
+    void document.fonts?.ready.then(() => fitTabs(list));
+    return () => observer.disconnect();
+  }, []);
   return (
     <header className={styles.top} inert={covered ? true : undefined}>
       <div className={styles.topRow}>
-        <div className={styles.tabs} role="tablist" aria-label="Vues">
+        <div className={styles.tabs} role="tablist" aria-label="Vues" ref={tabs}>
           <_Tab icon={I.chat} label="Discussion" selected={chat} count={unheard} onTap={() => s.showView("chat")} />
           <_Tab icon={I.star} label="Souvenirs" selected={!chat} count={0} onTap={() => s.showView("album")} />
         </div>
@@ -544,7 +582,7 @@ const _Top = function Top({ s, covered }: { s: _HomeScreenState; covered: boolea
   );
 };
 
-function _Tab({
+const _Tab = function Tab({
   icon,
   label,
   selected,
@@ -559,7 +597,7 @@ function _Tab({
 }) {
   const ink = selected ? C.paper : C.muted;
   return (
-    <div className={styles.tab}>
+    <div className={styles.tab} data-selected={selected ? "" : undefined}>
       <Press
         onTap={onTap}
         label={count >= 1 ? `${label}, ${count} nouveaux` : label}
@@ -574,7 +612,7 @@ function _Tab({
         style={{ width: "100%" }}
       >
         <Ico icon={icon} size={21} colour={ink} />
-        <span className={styles.tabLabel} style={round(ink, 1.02, { weight: 700 })}>
+        <span className={styles.tabLabel} style={tabText(ink)}>
           {label}
         </span>
       </Press>
@@ -585,4 +623,4 @@ function _Tab({
       ) : null}
     </div>
   );
-}
+};

@@ -31,7 +31,9 @@ export async function openSetup(c: Controller): Promise<void> {
       settings: (leave) =>
         leave.addPerson || leave.memberId === undefined
           ? openSettings(c, { start: { page: "family" }, addPerson: leave.addPerson })
-          : openSettings(c, { start: { page: "person", id: leave.memberId } }),
+          : // From the cards' screen the person's page opens with the pairing already running, so that
+            // a card laid on the box at once is taken.
+            openSettings(c, { start: { page: "person", id: leave.memberId }, pairCard: leave.screen === "cards" }),
     }),
   );
 }

@@ -19,23 +19,45 @@ import { easeOutSoft, FirstIndex, positionsOf, scrollTargetFor } from "./positio
 import type { TimelineScroller, TimelineState } from "./timeline-state";
 
 export const scrollMs = 380;
+
+/** Marks the date pill's slot while the pill would lie over a piece of the conversation. */
+function placePill(slot: HTMLElement | null): void {
+  const pill = slot?.firstElementChild;
+  if (slot == null || pill == null) return;
+  const p = pill.getBoundingClientRect();
+  let over = false;
+  for (const piece of slot.parentElement?.querySelectorAll("[data-entry] > * > *") ?? []) {
+    const r = piece.getBoundingClientRect();
+    if (r.bottom > p.top && r.top < p.bottom && r.right > p.left && r.left < p.right) {
+      over = true;
+      break;
+    }
+  }
+  slot.toggleAttribute("data-over", over);
+}
+
 export function ChatView({ s }: { s: TimelineState }) {
   useNotifier(s);
   const c = s.c;
   useNotifier(c);
   const recording = c.composer.kind === "rec";
+  const pillSlot = useRef<HTMLDivElement>(null);
+  // A pill that just appeared or changed its day is placed before it is painted.
+  useLayoutEffect(() => {
+    if (s.pill && s.pillLabel !== "") placePill(pillSlot.current);
+  }, [s.pill, s.pillLabel]);
   return (
     <div className={styles.chat}>
       {s.entries.length === 0 ? (
         <EmptyView c={c} bottom={s.dockHeight} />
       ) : (
         <div className={recording ? `${styles.list} ${styles.frozen}` : styles.list}>
-          <Timeline s={s} />
+          <Timeline s={s} onMoved={() => placePill(pillSlot.current)} />
         </div>
       )}
-      <div className={styles.pillSlot}>
+      <div className={styles.pillSlot} ref={pillSlot}>
         {s.pill ? (
-          <div key={s.pillLabel} className={styles.pillIn} data-pill={s.pillDay}>
+          <div key={s.pillLabel} className={styles.pillIn} data-pill={s.pillDay} data-floating="">
             <Press
               onTap={() => void s.openCalendar(s.pillDay)}
               label={`${s.pillLabel}. Aller à une autre date`}
@@ -86,7 +108,9 @@ function Footer({ context }: { context?: ListContext }) {
 
 const components = { Footer };
 
-function Timeline({ s }: { s: TimelineState }) {
+function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
+  const moved = useRef(onMoved);
+  moved.current = onMoved;
   const reduced = useReducedMotion();
   const list = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -114,6 +138,7 @@ function Timeline({ s }: { s: TimelineState }) {
         if (Number.isInteger(index)) items.push({ index, rect: node.getBoundingClientRect() });
       }
       s.onPositions(positionsOf(items, viewport));
+      moved.current();
     });
   }, [s]);
 

@@ -33,7 +33,9 @@ async function welcome(push: "off" | "on" | "denied" | "unsupported") {
   return { r, enable, done, closed };
 }
 
-const click = (name: string) => act(() => fireEvent.click(screen.getByRole("button", { name })));
+// Names are matched as read, whatever the kind of space (French texts keep no-break spaces).
+const click = (name: string) =>
+  act(() => fireEvent.click(screen.getByRole("button", { name: (n) => n.replace(/\s+/g, " ") === name })));
 
 describe("the welcome sheet", () => {
   it.each(["on", "denied", "unsupported"] as const)("with notifications %s: one page, no marks", async (push) => {

@@ -26,7 +26,7 @@ const shown = new Value<SettingsStack<_Panel> | undefined>(undefined);
 /** Opens the settings; resolves once they are closed and the controller has been told. */
 export async function openSettings(
   c: Controller,
-  options: { start?: SettingsStart; addPerson?: boolean } = {},
+  options: { start?: SettingsStart; addPerson?: boolean; pairCard?: boolean } = {},
 ): Promise<void> {
   // Both at once: the pages would otherwise be fetched only once the stack shows.
   const opener = globalThis.document?.activeElement as HTMLElement | null | undefined;
@@ -37,7 +37,9 @@ export async function openSettings(
     toast(settingsUnreachable);
     return;
   }
-  await runSettings(c, options.start ?? { page: "home" }, options.addPerson ?? false, shown);
+  const start = options.start ?? { page: "home" };
+  const pairFor = options.pairCard === true && start.page === "person" ? start.id : undefined;
+  await runSettings(c, start, options.addPerson ?? false, shown, pairFor);
   // The keyboard's place goes back to what opened the settings, once the screen under them is live again.
   setTimeout(() => {
     if (opener?.isConnected === true) opener.focus({ preventScroll: true });

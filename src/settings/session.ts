@@ -13,6 +13,8 @@ export async function runSettings(
   start: SettingsStart,
   addPerson: boolean,
   shown: Value<SettingsStack<_Panel> | undefined>,
+  /** A member whose card pairing starts as soon as the settings have loaded. */
+  pairFor?: string,
 ): Promise<void> {
   // A second opening while the settings are on screen keeps the one there.
   const current = shown.value;
@@ -26,6 +28,7 @@ export async function runSettings(
   try {
     stack.push(first, start.id, addPerson);
     shown.value = stack;
+    if (pairFor !== undefined && panel.me.admin) void _pairOnceLoaded(panel, pairFor);
     await stack.closed;
   } finally {
     if (shown.value === stack) shown.value = undefined;
@@ -33,4 +36,10 @@ export async function runSettings(
     panel.closed();
     await c.settingsClosed();
   }
+}
+
+/** Starts pairing a card for a member once the settings know the cards (and so the free colours). */
+async function _pairOnceLoaded(panel: _Panel, memberId: string): Promise<void> {
+  await panel.preload();
+  if (panel.open && panel.loaded && panel.cards.pairing === undefined) await panel.pair(memberId, false);
 }

@@ -1,4 +1,5 @@
-import type { CSSProperties } from "react";
+import type { CSSProperties, ReactNode } from "react";
+import { typeset } from "../core/french";
 // Self-hosted variable fonts (weight axis); Vite bundles their files with the app.
 import "@fontsource-variable/nunito/wght.css";
 import "@fontsource-variable/baloo-2/wght.css";
@@ -40,4 +41,9 @@ export function round(colour: string | undefined, scale: number, options: TextOp
     lineHeight: options.height ?? 1.2,
     ...(colour === undefined ? {} : { color: colour }),
   };
+}
+
+/** A text the controls show, with its French spaces; anything but a plain text is left as it is. */
+export function shown<T extends ReactNode>(text: T): T {
+  return (typeof text === "string" ? typeset(text) : text) as T;
 }

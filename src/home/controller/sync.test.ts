@@ -328,8 +328,29 @@ describe("set-up check", () => {
     service.cards = { cards: [{ uid: "c1", member: { id: "jo", name: "Jo" }, hue: 0 }] };
     await c.start();
     expect(await c.setupNeeded()).toBe(false);
-    expect(c.setupSteps).toBe(3);
+    expect(c.setupSteps).toBe(5);
     expect(Store.get("setup.done")).toBe("1");
+    c.dispose();
+  });
+
+  it.each([
+    ["the box online only: the guide's first three screens", true, false, 3],
+    ["another adult, the box never seen: the family's screen", false, false, 1],
+    ["another adult with a card, the box never seen", false, true, 2],
+  ])("counts the steps as the guide's screens: %s", async (_, online, carded, steps) => {
+    const { platform, service, c } = await world();
+    const now = platform.clock.now();
+    service.boxes = [{ id: "box1", name: "Ema", ...(online ? { lastSeenAt: now - 60_000 } : {}), settings: {} }];
+    service.family = [
+      { id: "me", name: "Léa", kind: "adult", admin: true },
+      ...(online ? [] : [{ id: "jo", name: "Jo", kind: "adult" }]),
+      { id: "box1", name: "Ema", kind: "box" },
+    ];
+    service.cards = { cards: carded ? [{ uid: "c1", member: { id: "jo", name: "Jo" }, hue: 0 }] : [] };
+    await c.start();
+    expect(await c.setupNeeded()).toBe(true);
+    expect(c.setupSteps).toBe(steps);
+    expect(Store.get("setup.done")).toBeUndefined();
     c.dispose();
   });
 });

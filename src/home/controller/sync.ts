@@ -8,6 +8,7 @@ import { Push } from "../../core/push";
 import { Store } from "../../core/store";
 import type { Clock, Connectivity, Haptics, LifeState, TimerId } from "../../platform/types";
 import { hideToast, toast, toastState } from "../../ui/toast";
+import { stepCount } from "../setup-state";
 import type { Flashes } from "./flashes";
 import type { HomeAccess, HomeState, Patch } from "./state";
 import { Rec, type View } from "./types";
@@ -380,12 +381,14 @@ export class Sync {
       const now = h.clock.now();
       const first = boxes[0];
       const others = family.filter((m) => !m.isBox && m.id !== me.id);
+      // Counted as the guide counts its screens, so that the card and the guide name the same steps:
+      // a box online has been plugged in, has had its network joined and has been given the Wi-Fi.
       let steps = 0;
-      if (first?.lastSeenAt != null && now - first.lastSeenAt < BOX_AWAY_MS) steps++;
+      if (first?.lastSeenAt != null && now - first.lastSeenAt < BOX_AWAY_MS) steps += 3;
       if (others.length > 0) steps++;
       if (cards.cards.some((card) => others.some((o) => o.id === card.member.id))) steps++;
       h.write({ setupSteps: steps });
-      if (steps < 3) return true;
+      if (steps < stepCount) return true;
       void Store.set("setup.done", "1");
       return false;
     } catch {

@@ -1,5 +1,5 @@
 // The settings' pages over the home screen, each sliding in above the last.
-import { useContext, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useContext, useEffect, useRef, useState } from "react";
 import { useNotifier } from "../../core/use-notifier";
 import { I } from "../../ui/icons";
 import { C } from "../../ui/palette";
@@ -52,6 +52,12 @@ export default function SettingsPages({ stack }: { stack: SettingsStack<_Panel> 
   );
 }
 
+/** The page's title; its largest letters stop growing where one long word would no longer fit the bar. */
+function titleStyle(): CSSProperties {
+  const text = round(C.ink, 1.65, { weight: 800, height: 1.1 });
+  return { ...text, fontSize: `min(${String(text.fontSize)}, 9.5vw)` };
+}
+
 function SettingsPage({ stack, entry }: { stack: SettingsStack<_Panel>; entry: StackEntry }) {
   const [s] = useState(() => new _SettingsPageState(stack, entry, ask));
   const p = s.p;
@@ -86,12 +92,7 @@ function SettingsPage({ stack, entry }: { stack: SettingsStack<_Panel>; entry: S
       <Paper className={styles.paper}>
         <header className={styles.header}>
           <RoundButton icon={I.back} size={52} label={s.backLabel()} onTap={() => s.back()} />
-          <h1
-            ref={heading}
-            tabIndex={-1}
-            className={styles.title}
-            style={round(C.ink, 1.65, { weight: 800, height: 1.1 })}
-          >
+          <h1 ref={heading} tabIndex={-1} className={styles.title} style={titleStyle()}>
             {s.title()}
           </h1>
           {s.admin && entry.name === "family" ? (

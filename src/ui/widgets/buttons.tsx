@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import { type I, Ico } from "../icons";
 import { C } from "../palette";
-import { body, round } from "../text";
+import { body, round, shown } from "../text";
 import styles from "./buttons.module.css";
 import { Press } from "./press";
 
@@ -91,7 +91,9 @@ export function SmallButton({ label, icon, onTap, look = "normal" }: LabelledPro
       className={styles.small}
     >
       {icon === undefined ? null : <Ico icon={icon} size={18} colour={colour} />}
-      <span style={round(colour, 0.92, { weight: 700 })}>{label}</span>
+      <span className={styles.smallLabel} style={round(colour, 0.92, { weight: 700 })}>
+        {shown(label)}
+      </span>
     </Press>
   );
 }
@@ -114,7 +116,7 @@ export function WideButton({ label, icon, onTap, look = "normal" }: LabelledProp
         className={styles.wide}
       >
         {icon === undefined ? null : <Ico icon={icon} size={22} colour={colour} />}
-        <span style={{ ...round(colour, 1.05, { weight: 700 }), textAlign: "center" }}>{label}</span>
+        <span style={{ ...round(colour, 1.05, { weight: 700 }), textAlign: "center" }}>{shown(label)}</span>
       </Press>
     </div>
   );
@@ -131,12 +133,12 @@ export function PillButton({ label, icon, onTap, look = "normal" }: LabelledProp
       colour={skin.fill}
       ledge={skin.ledge}
       border={skin.border}
-      padding="0 20px"
+      padding="6px 16px"
       className={styles.pill}
     >
       <Ico icon={icon} size={22} colour={colour} />
-      <span className={styles.oneLine} style={round(colour, 1.15, { weight: 700 })}>
-        {label}
+      <span className={styles.pillLabel} style={round(colour, 1.15, { weight: 700 })}>
+        {shown(label)}
       </span>
     </Press>
   );
@@ -162,7 +164,7 @@ export function MenuButton({ label, subtitle, icon, onTap, look = "normal", cent
   const align: CSSProperties = middle
     ? { justifyContent: "center", textAlign: "center" }
     : { justifyContent: "flex-start", textAlign: "start" };
-  let texts: ReactNode = <span style={round(colour, ghost ? 1.05 : 1.15, { weight: 700 })}>{label}</span>;
+  let texts: ReactNode = <span style={round(colour, ghost ? 1.05 : 1.15, { weight: 700 })}>{shown(label)}</span>;
   if (hasSubtitle) {
     texts = (
       <span className={styles.menuTexts} style={{ alignItems: middle ? "center" : "flex-start" }}>
@@ -172,7 +174,7 @@ export function MenuButton({ label, subtitle, icon, onTap, look = "normal", cent
             weight: 700,
           })}
         >
-          {subtitle}
+          {shown(subtitle)}
         </span>
       </span>
     );

@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from "react";
 import { type I, Ico } from "../icons";
 import { C } from "../palette";
 import { useHaptics } from "../services";
-import { body, round } from "../text";
+import { body, round, shown } from "../text";
 import styles from "./layout.module.css";
 
 export type Align = "start" | "center" | "end" | "stretch";
@@ -46,7 +46,7 @@ export function Muted({ text, centred = false }: { text: string; centred?: boole
       className={styles.muted}
       style={{ ...body(C.muted, 0.9, { weight: 600 }), textAlign: centred ? "center" : "start" }}
     >
-      {text}
+      {shown(text)}
     </div>
   );
 }
@@ -68,7 +68,7 @@ export function SettingRow({ title, hint, trailing, first = false }: SettingRowP
       )}
       <div className={styles.settingRow}>
         <div className={styles.grow}>
-          <div style={round(C.ink, 1.1, { weight: 700 })}>{title}</div>
+          <div style={round(C.ink, 1.1, { weight: 700 })}>{shown(title)}</div>
           {hint === undefined ? null : <Muted text={hint} />}
         </div>
         {trailing}
@@ -91,7 +91,7 @@ export function SectionCard({ children, title, icon, padding = 0 }: SectionCardP
       {title === undefined ? null : (
         <div className={styles.cardTitle}>
           {icon === undefined ? null : <Ico icon={icon} size={22} colour={C.accent} />}
-          <h2 style={{ ...round(C.ink, 1.2, { weight: 800 }), margin: 0 }}>{title}</h2>
+          <h2 style={{ ...round(C.ink, 1.2, { weight: 800 }), margin: 0 }}>{shown(title)}</h2>
         </div>
       )}
       {children}
@@ -102,9 +102,11 @@ export function SectionCard({ children, title, icon, padding = 0 }: SectionCardP
 export function SheetTitle({ title, subtitle = "" }: { title: string; subtitle?: string }) {
   return (
     <div className={styles.sheetTitle}>
-      <h2 style={{ ...round(C.ink, 1.4, { weight: 800 }), margin: 0, textAlign: "center" }}>{title}</h2>
+      <h2 style={{ ...round(C.ink, 1.4, { weight: 800 }), margin: 0, textAlign: "center" }}>{shown(title)}</h2>
       {subtitle === "" ? null : (
-        <p style={{ ...body(C.muted, 1.0, { weight: 700 }), margin: "4px 0 0", textAlign: "center" }}>{subtitle}</p>
+        <p style={{ ...body(C.muted, 1.0, { weight: 700 }), margin: "4px 0 0", textAlign: "center" }}>
+          {shown(subtitle)}
+        </p>
       )}
     </div>
   );
@@ -137,7 +139,7 @@ export function IconText({ icon, text, colour, iconColour, bold = false, scale =
     <span className={styles.iconText} style={colour === undefined ? undefined : { color: colour }}>
       {icon === undefined ? null : <Ico icon={icon} size={15} colour={iconColour ?? colour} />}
       <span className={styles.oneLine} style={body(colour, scale, { weight: bold ? 800 : 700 })}>
-        {text}
+        {shown(text)}
       </span>
     </span>
   );
@@ -169,11 +171,11 @@ export function LineRow({ title, hint, icon, trailing, onTap, danger = false, bi
       )}
       <span className={styles.rowTexts}>
         <span style={big ? round(titleColour, 1.1, { weight: 700 }) : round(titleColour, 1.02, { weight: 700 })}>
-          {title}
+          {shown(title)}
         </span>
         {hint === undefined || hint === null ? null : (
           <span className={styles.rowHint} style={body(C.muted, 0.82, { weight: 700 })}>
-            {hint}
+            {shown(hint)}
           </span>
         )}
       </span>

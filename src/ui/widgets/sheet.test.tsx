@@ -36,7 +36,7 @@ describe("confirmSheet", () => {
     ["Escape", false, false],
   ])("answers through %s (danger %s) with %s", async (way, danger, expected) => {
     const answer = ask(danger);
-    const dialog = screen.getByRole("dialog", { name: "Retirer Papi ?" });
+    const dialog = screen.getByRole("dialog", { name: /^Retirer Papi\s\?$/ });
     act(() => {
       if (way === "Annuler") fireEvent.click(screen.getByRole("button", { name: "Annuler" }));
       else if (way === "the barrier") fireEvent.click(dialog.previousElementSibling as Element);
@@ -97,5 +97,44 @@ describe("showSheet", () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe("a sheet opened by a press", () => {
+  const pointer = (type: string, pointerId: number) => {
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    Object.assign(event, { pointerId });
+    return event;
+  };
+
+  it.each([
+    ["on the barrier", (dialog: HTMLElement) => dialog.previousElementSibling as Element],
+    ["on one of its buttons", () => screen.getByRole("button", { name: "Retirer de la famille" })],
+  ])("ignores the release of that press and its click %s; the next tap counts", async (_, target) => {
+    act(() => void window.dispatchEvent(pointer("pointerdown", 7)));
+    const answer = ask(true);
+    const dialog = screen.getByRole("dialog", { name: /^Retirer Papi\s\?$/ });
+    act(() => {
+      const where = target(dialog);
+      where.dispatchEvent(pointer("pointerup", 7));
+      fireEvent.click(where);
+    });
+    expect(openSheets()).toBe(1);
+
+    act(() => {
+      const where = target(dialog);
+      where.dispatchEvent(pointer("pointerdown", 8));
+      where.dispatchEvent(pointer("pointerup", 8));
+      fireEvent.click(where);
+    });
+    expect(openSheets()).toBe(0);
+    await expect(answer).resolves.toBe(target(dialog).tagName === "BUTTON");
+  });
+
+  it("leaves a sheet opened without a press held to its first click", async () => {
+    const answer = ask(false);
+    act(() => void fireEvent.click(screen.getByRole("dialog").previousElementSibling as Element));
+    await expect(answer).resolves.toBe(false);
+    expect(openSheets()).toBe(0);
   });
 });

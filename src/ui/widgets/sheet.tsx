@@ -4,7 +4,7 @@ import { useValue } from "../../core/use-notifier";
 import { type I, Ico } from "../icons";
 import { C } from "../palette";
 import { UiServicesOf, useKeyboardInset, useReducedMotion } from "../services";
-import { body, round } from "../text";
+import { body, round, shown } from "../text";
 import { hideToast } from "../toast";
 import { MenuButton } from "./buttons";
 import { Press } from "./press";
@@ -57,6 +57,63 @@ export const openSheets = (): number => _sheets.value.filter((entry) => !entry.c
 
 const _dismissDrag = 80;
 
+// The pointers held down on the page right now. A sheet that opens while one is held
+// (a long press opened it) lets that press end without effect: its release, and the
+// click the engine makes of it, land wherever the finger is then, often on the
+// barrier or on one of the sheet's own buttons.
+const _held = new Set<number>();
+let _watching = false;
+let _swallow: { pointers: Set<number>; armed: boolean; until: number } | undefined;
+
+/** How long after the held press ends its click may still arrive. */
+const _clickAfterReleaseMs = 1000;
+
+function _watchPointers(): void {
+  if (_watching || typeof window === "undefined") return;
+  _watching = true;
+  window.addEventListener(
+    "pointerdown",
+    (event) => {
+      _held.add(event.pointerId);
+      // A new press is the person's own: from now on clicks count again.
+      if (_swallow?.armed === true) _swallow = undefined;
+    },
+    true,
+  );
+  const lift = (event: PointerEvent) => {
+    _held.delete(event.pointerId);
+    const swallow = _swallow;
+    if (swallow === undefined || !swallow.pointers.delete(event.pointerId)) return;
+    if (swallow.pointers.size === 0) {
+      swallow.armed = true;
+      swallow.until = Date.now() + _clickAfterReleaseMs;
+    }
+  };
+  window.addEventListener("pointerup", lift, true);
+  window.addEventListener("pointercancel", lift, true);
+  window.addEventListener(
+    "click",
+    (event) => {
+      const swallow = _swallow;
+      if (swallow === undefined) return;
+      if (swallow.armed && Date.now() > swallow.until) {
+        _swallow = undefined;
+        return;
+      }
+      _swallow = undefined;
+      event.stopPropagation();
+      event.preventDefault();
+    },
+    true,
+  );
+}
+
+/** A sheet opens: the presses held at this moment end without a click. */
+function _ignoreHeldPresses(): void {
+  if (_held.size === 0) return;
+  _swallow = { pointers: new Set(_held), armed: false, until: 0 };
+}
+
 const _focusable =
   'button:not(:disabled), [href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
 
@@ -90,6 +147,10 @@ function SheetView({ entry }: { entry: _Entry }) {
   const dragStart = useRef<number | undefined>(undefined);
   const titleId = useId();
   const [labelled, setLabelled] = useState(false);
+
+  useLayoutEffect(() => {
+    _ignoreHeldPresses();
+  }, []);
 
   useLayoutEffect(() => {
     const element = panel.current;
@@ -185,6 +246,7 @@ function SheetView({ entry }: { entry: _Entry }) {
 
 /** Where the sheets opened by `showSheet` are drawn; the app places one under its ToastHost. */
 export function SheetHost() {
+  _watchPointers();
   const sheets = useValue(_sheets);
   const open = sheets.some((entry) => !entry.closing);
   useEffect(() => {
@@ -222,8 +284,8 @@ export async function confirmSheet(
       <div className={styles.iconTile}>
         <Ico icon={icon} size={34} colour={danger ? C.dangerInk : C.accent} />
       </div>
-      <h2 style={{ ...round(C.ink, 1.4, { weight: 800 }), margin: 0, textAlign: "center" }}>{title}</h2>
-      <p style={{ ...body(C.muted, 1.0, { weight: 700 }), margin: 0, textAlign: "center" }}>{text}</p>
+      <h2 style={{ ...round(C.ink, 1.4, { weight: 800 }), margin: 0, textAlign: "center" }}>{shown(title)}</h2>
+      <p style={{ ...body(C.muted, 1.0, { weight: 700 }), margin: 0, textAlign: "center" }}>{shown(text)}</p>
       {danger ? (
         <Press
           onTap={() => close(true)}

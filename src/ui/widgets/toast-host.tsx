@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from "react";
 import { useValue } from "../../core/use-notifier";
 import { C } from "../palette";
 import { useReducedMotion } from "../services";
-import { body, round } from "../text";
+import { body, round, shown } from "../text";
 import { type ToastData, tapToastAction, toastLift, toastState } from "../toast";
 import { Press } from "./press";
 import styles from "./toast-host.module.css";
@@ -20,7 +20,7 @@ function ToastView({ data, leaving }: { data: ToastData; leaving: boolean }) {
       inert={leaving ? true : undefined}
     >
       <span className={styles.title} style={round(C.onToast, 0.95, { weight: 700 })}>
-        {data.title}
+        {shown(data.title)}
       </span>
       {action === undefined ? null : (
         <Press
