@@ -1,9 +1,9 @@
 // The home screen, its dock, sheets, cards and album, checked with axe by day and by night.
 import { describe, expect, it } from "vitest";
 import type { SeededFamily } from "../server/seed";
-import { expectAccessibleDayAndNight, type SetAside, seedLongConversation } from "./a11y";
+import { expectAccessibleDayAndNight, seedLongConversation } from "./a11y";
 import { browserSuite } from "./harness";
-import { bigButton, demoOf, enter, longPress, type Page } from "./home-kit";
+import { bigButton, demoOf, enter, longPress, type Page, recordToReview } from "./home-kit";
 
 let long: SeededFamily | undefined;
 const suite = browserSuite({
@@ -11,12 +11,6 @@ const suite = browserSuite({
     long = await seedLongConversation(standIn.dataDir, { kid: "Ema", parents: ["Léa"] }, 40);
   },
 });
-
-const pendingFaded: SetAside = {
-  rule: "color-contrast",
-  within: "[data-pending]",
-  why: "a piou-piou not yet sent is drawn at 75 % opacity as designed, its duration at 3.44:1; its state is also read out in its label",
-};
 
 const sheet = (page: Page) => page.getByRole("dialog");
 
@@ -64,6 +58,10 @@ describe("what a screen reader is told", () => {
     const timer = page.getByRole("timer");
     await expect(timer.getAttribute("aria-live")).resolves.not.toBe("polite");
     await page.waitForTimeout(1200);
+    // Beside it, the time is read out at its half-minute marks only: nothing yet.
+    const said = page.locator("[data-dock=rec] [aria-live=polite]").filter({ hasNotText: "Parlez" });
+    await expect(said.count()).resolves.toBe(1);
+    await expect(said.textContent()).resolves.toBe("");
     await page.getByRole("button", { name: "J'ai fini" }).click();
     await page.getByRole("button", { name: "Envoyer", exact: true }).click();
     // The toast with its undo is a live region.
@@ -110,13 +108,7 @@ describe("the home screen for everyone", () => {
       .last()
       .click();
     await sheet(page).getByText("Aller à une date").waitFor();
-    await expectAccessibleDayAndNight(page, "calendar", [
-      {
-        rule: "color-contrast",
-        within: '[role="dialog"] [aria-hidden="true"]',
-        why: "days without piou-piou are drawn in faint as designed (2.13:1 by day, 2.56:1 at night); they are not tappable and hidden from screen readers",
-      },
-    ]);
+    await expectAccessibleDayAndNight(page, "calendar", [], "a11y-calendar");
     await closeSheet(page);
   });
 
@@ -130,7 +122,20 @@ describe("the home screen for everyone", () => {
     await expectAccessibleDayAndNight(page, "dock in review");
     await page.getByRole("button", { name: "Envoyer", exact: true }).click();
     await page.getByRole("button", { name: "Écouter votre piou-piou, pas encore envoyé" }).waitFor();
-    await expectAccessibleDayAndNight(page, "pending bubble and the undo toast", [pendingFaded]);
+    await expectAccessibleDayAndNight(page, "pending bubble and the undo toast", [], "a11y-pending");
+  });
+
+  it("a piou-piou the service refused, with its reason and « Supprimer »", async () => {
+    const { page } = await enter(suite, demoOf(suite).parent.key);
+    await page.route("**/api/messages", (route) =>
+      route.request().method() === "POST"
+        ? route.fulfill({ status: 413, contentType: "application/json", body: '{"error":"too_large"}' })
+        : route.fallback(),
+    );
+    await recordToReview(page, 800);
+    await page.getByRole("button", { name: "Envoyer", exact: true }).click();
+    await page.getByText("Pas envoyé : trop long").waitFor({ timeout: 15_000 });
+    await expectAccessibleDayAndNight(page, "a piou-piou not sent", [], "a11y-failed");
   });
 
   it("a reply being recorded shows its chip", async () => {

@@ -2,7 +2,7 @@
 // with axe by day and by night.
 import { describe, expect, it } from "vitest";
 import { type SeededFamily, seedTestFamily } from "../server/seed";
-import { expectAccessibleDayAndNight, type SetAside } from "./a11y";
+import { expectAccessibleDayAndNight } from "./a11y";
 import { browserSuite, type PhonePage } from "./harness";
 import { demoOf, enter, type Page } from "./home-kit";
 
@@ -14,12 +14,6 @@ const suite = browserSuite({
   },
 });
 
-const brandWord: SetAside = {
-  rule: "color-contrast",
-  within: "h1 > span",
-  why: "the word « Bibalo » of the join title is in the brand colour as designed: 2.78:1 on the night paper at 30 px bold",
-};
-
 const heading = (page: Page) => page.getByRole("heading", { level: 1 });
 const sheet = (page: Page) => page.getByRole("dialog");
 
@@ -27,36 +21,36 @@ describe("the join screen for everyone", () => {
   it("each step, and the scanner", async () => {
     const { page } = await suite.open("/", { permissions: ["camera"] });
     await heading(page).filter({ hasText: "Bienvenue sur Bibalo" }).waitFor();
-    await expectAccessibleDayAndNight(page, "join: welcome", [brandWord]);
+    await expectAccessibleDayAndNight(page, "join: welcome");
 
     await page.getByRole("button", { name: "J'ai reçu un lien" }).click();
     await page.getByRole("textbox", { name: "Lien personnel" }).waitFor();
-    await expectAccessibleDayAndNight(page, "join: link", [brandWord]);
+    await expectAccessibleDayAndNight(page, "join: link");
     await page.getByRole("button", { name: "Retour" }).click();
 
     await page.getByRole("button", { name: "Taper le code de la boîte" }).click();
     const code = page.getByRole("textbox", { name: "Code de la boîte" });
     await code.waitFor();
-    await expectAccessibleDayAndNight(page, "join: code", [brandWord]);
+    await expectAccessibleDayAndNight(page, "join: code");
     await code.fill("ZZZZ ZZZZ");
     await page.getByRole("button", { name: "Continuer" }).click();
     await page.getByRole("alert").or(page.getByRole("status")).first().waitFor();
-    await expectAccessibleDayAndNight(page, "join: code refused", [brandWord]);
+    await expectAccessibleDayAndNight(page, "join: code refused");
     await code.fill(demoOf(suite).box.code);
     await page.getByRole("button", { name: "Continuer" }).click();
     const name = page.getByRole("textbox", { name: "Votre prénom" });
     await name.waitFor();
-    await expectAccessibleDayAndNight(page, "join: name", [brandWord]);
+    await expectAccessibleDayAndNight(page, "join: name");
     await name.fill("Tata Lou");
     await page.getByRole("button", { name: "Demander à entrer" }).click();
     await heading(page).filter({ hasText: "Demande envoyée" }).waitFor();
-    await expectAccessibleDayAndNight(page, "join: waiting", [brandWord]);
+    await expectAccessibleDayAndNight(page, "join: waiting");
     await page.getByRole("button", { name: "Annuler ma demande" }).click();
     await heading(page).filter({ hasText: "Bienvenue sur Bibalo" }).waitFor();
 
     await page.getByRole("button", { name: "Scanner le code" }).click();
     await page.getByRole("dialog", { name: "Scanner le code" }).waitFor();
-    await expectAccessibleDayAndNight(page, "scanner", [brandWord]);
+    await expectAccessibleDayAndNight(page, "scanner");
   });
 });
 
@@ -77,7 +71,7 @@ describe("the settings for everyone", () => {
     const { page } = phone;
     await page.getByRole("button", { name: "Réglages" }).click();
     await page.locator("[data-top]").getByRole("heading", { level: 1, name: "Réglages" }).waitFor();
-    await expectAccessibleDayAndNight(page, "settings: overview");
+    await expectAccessibleDayAndNight(page, "settings: overview", [], "a11y-settings");
 
     await go(page, /^Mes préférences/, "Mes préférences");
     await expectAccessibleDayAndNight(page, "settings: preferences");
@@ -85,35 +79,15 @@ describe("the settings for everyone", () => {
 
     await go(page, /^La boîte de Zazie/, "La boîte");
     await expectAccessibleDayAndNight(page, "settings: box");
-    const pages: [RegExp, string, SetAside[]][] = [
-      [
-        /^Mode nuit/,
-        "Mode nuit",
-        [
-          {
-            rule: "color-contrast",
-            within: '[data-settings-page="boxNight"] [class*="_halves_"]',
-            why: "the night's times are faded while the night mode is off: inactive controls and their labels",
-          },
-        ],
-      ],
-      [/^Limite d'enregistrements/, "Limite", []],
-      [
-        /^Les mots de la boîte/,
-        "Les mots",
-        [
-          {
-            rule: "color-contrast",
-            within: '[data-settings-page="boxWords"] [class*="_summary_"]',
-            why: "the example names of the box's sentence are in faint on well as designed (1.92:1 by day, 2.19:1 at night)",
-          },
-        ],
-      ],
-      [/^La carte Wi-Fi/, "La carte Wi-Fi", []],
+    const pages: [RegExp, string][] = [
+      [/^Mode nuit/, "Mode nuit"],
+      [/^Limite d'enregistrements/, "Limite"],
+      [/^Les mots de la boîte/, "Les mots"],
+      [/^La carte Wi-Fi/, "La carte Wi-Fi"],
     ];
-    for (const [row, title, asides] of pages) {
+    for (const [row, title] of pages) {
       await go(page, row, title);
-      await expectAccessibleDayAndNight(page, `settings: ${title}`, asides);
+      await expectAccessibleDayAndNight(page, `settings: ${title}`);
       await back(page, "La boîte");
     }
     await back(page, "Réglages");
@@ -126,7 +100,12 @@ describe("the settings for everyone", () => {
     await page.keyboard.press("Escape");
     await sheet(page).waitFor({ state: "detached" });
     await go(page, /^Mamie Jo/, "Mamie Jo");
-    await expectAccessibleDayAndNight(page, "settings: a person");
+    await expectAccessibleDayAndNight(
+      page,
+      "settings: a person and the swatches of her card",
+      [],
+      "a11y-person-swatches",
+    );
     await page.locator("[data-top]").getByRole("button", { name: "Montrer un QR code" }).click();
     await page.getByRole("img", { name: "QR code pour entrer dans Bibalo" }).waitFor();
     await expectAccessibleDayAndNight(page, "settings: a person's invitation");
@@ -145,6 +124,14 @@ describe("the settings for everyone", () => {
 
     await go(page, /^Tous les piou-pious/, "Tous les piou-pious");
     await expectAccessibleDayAndNight(page, "settings: every piou-piou");
+  });
+
+  it("the preferences of someone who is not a parent", async () => {
+    const { page } = await enter(suite, demoOf(suite).grandparent.key);
+    // Without the parents' pages, the settings button opens the preferences straight away.
+    await page.getByRole("button", { name: "Préférences", exact: true }).click();
+    await page.locator("[data-top]").getByRole("heading", { level: 1, name: "Préférences" }).waitFor();
+    await expectAccessibleDayAndNight(page, "settings: preferences of a grandparent");
   });
 
   it("a join request waiting on the family page", async () => {

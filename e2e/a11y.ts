@@ -1,6 +1,6 @@
 // What the accessibility tests share: axe on a page by day and by night, the layout
 // checks at small sizes with large text, and the reduced-motion check.
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
@@ -10,7 +10,7 @@ import { storeMessage } from "../server/recordings";
 import { type FamilyPlan, type SeededFamily, seedFamily } from "../server/seed";
 import { SqliteStore } from "../server/store-sqlite";
 import { parseWav } from "../server/wav";
-import { projectRoot } from "./harness";
+import { projectRoot, screensDir } from "./harness";
 
 /**
  * A rule of axe that is wrong for one control of ours: set aside for the elements
@@ -125,15 +125,23 @@ export async function expectAccessible(page: Page, where: string, setAside: read
   expect.soft(problems, `${where}: accessibility problems`).toEqual([]);
 }
 
-/** Runs axe in the day and then the night palette, leaving the page at night. */
+/**
+ * Runs axe in the day and then the night palette, leaving the page at night; with `screen`,
+ * also saves e2e/screens/{screen}-day.png and -night.png for review.
+ */
 export async function expectAccessibleDayAndNight(
   page: Page,
   where: string,
   setAside: readonly SetAside[] = [],
+  screen?: string,
 ): Promise<void> {
   for (const mode of ["day", "night"] as const) {
     await showMode(page, mode);
     await expectAccessible(page, `${where} (${mode})`, setAside);
+    if (screen !== undefined) {
+      mkdirSync(screensDir, { recursive: true });
+      await page.screenshot({ path: join(screensDir, `${screen}-${mode}.png`) });
+    }
   }
 }
 
@@ -327,4 +335,25 @@ export function runningAnimations(page: Page): Promise<string[]> {
         return `${name} on ${where} (${a.effect?.getComputedTiming().duration} ms)`;
       }),
   );
+}
+
+/** The words of the elements matching `selector` that the layout breaks across two lines or more. */
+export function brokenWords(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const broken: string[] = [];
+    for (const root of document.querySelectorAll(sel)) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = node.textContent ?? "";
+        for (const match of text.matchAll(/[^\s\u00a0\u202f]+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (lines.size > 1) broken.push(match[0]);
+        }
+      }
+    }
+    return broken;
+  }, selector);
 }

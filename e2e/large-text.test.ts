@@ -1,7 +1,7 @@
 // The largest text on the smallest phones: nothing scrolls sideways, no text is cut or
 // lies over a control, every control keeps a 44 × 44 px target.
-import { describe, it } from "vitest";
-import { type AsDesigned, expectLaidOut, withLargestText } from "./a11y";
+import { describe, expect, it } from "vitest";
+import { type AsDesigned, brokenWords, expectLaidOut, withLargestText } from "./a11y";
 import { browserSuite, type PhonePage } from "./harness";
 import { demoOf, type Page, recordToReview } from "./home-kit";
 
@@ -76,6 +76,8 @@ describe.each(sizes)("at $width × $height with the largest text", (size) => {
     const { page } = phone;
     await heading(page).filter({ hasText: "Bienvenue sur Bibalo" }).waitFor();
     await expectLaidOut(page, "join: welcome", asDesigned);
+    // The title shrinks rather than cut « Bienvenue » in two.
+    await expect(brokenWords(page, "h1")).resolves.toEqual([]);
     if (small) await phone.screenshot("large-text-320-join");
     await page.getByRole("button", { name: "Taper le code de la boîte" }).click();
     await page.getByRole("textbox", { name: "Code de la boîte" }).waitFor();

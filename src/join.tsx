@@ -39,6 +39,11 @@ function Mascot({ happy }: { happy: boolean }) {
   return happy ? <Bird mood="happy" size={120} /> : <BrandBird size={120} />;
 }
 
+// The largest text must not break "Bienvenue" in two on a small phone: the title shrinks
+// to what the column holds (a fifth of its width fits the longest word of a title).
+const _titleText = round(C.ink, 1.6, { weight: 800 });
+const _titleStyle = { ..._titleText, fontSize: `min(${String(_titleText.fontSize)}, 20cqi)` };
+
 export function JoinScreen({ check, enter, inviteToken, boxCode }: JoinScreenProps) {
   const platform = usePlatform();
   const [s] = useState(() => new _JoinScreenState({ check, enter, inviteToken, boxCode }, platform));
@@ -166,10 +171,10 @@ export function JoinScreen({ check, enter, inviteToken, boxCode }: JoinScreenPro
           </div>
         )}
         <div aria-live="polite" className={styles.words}>
-          <h1 ref={heading} tabIndex={-1} className={styles.title} style={round(C.ink, 1.6, { weight: 800 })}>
+          <h1 ref={heading} tabIndex={-1} className={styles.title} style={_titleStyle}>
             {title.brand ? (
               <>
-                Bienvenue sur <span style={{ color: C.brand }}>Bibalo</span>
+                Bienvenue sur <span style={{ color: C.brandText }}>Bibalo</span>
               </>
             ) : (
               title.text

@@ -390,13 +390,13 @@ export function PendingBubble({
         ledge={C.cardLedge}
         radius="28px 28px 10px 28px"
         className={styles.surface}
-        style={{ opacity: 0.75 }}
       >
         <span className={styles.inner}>
           <span className={styles.disc} style={{ background: current ? C.brand : C.blush }}>
             <Ico icon={current ? I.stop : I.play} size={22} colour={current ? white : C.onBlush} />
           </span>
-          <span className={styles.grow}>
+          {/* Only the drawing fades while it is on its way: its texts stay readable. */}
+          <span className={styles.grow} style={{ opacity: 0.75 }}>
             <Wave
               levels={waveLevels(outgoing.id, outgoing.waveform)}
               colour={C.waveInk}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Me, Member, Message, Ref } from "../core/models";
-import { newsPill, recordingHint } from "./dock";
+import { elapsedSaid, newsPill, recordingHint } from "./dock";
 
 const kid = new Member({ id: "box1", name: "Ema", kind: "box" });
 const me = new Me({ id: "me", name: "Léa" });
@@ -68,5 +68,21 @@ describe("the recording hint", () => {
     },
   ])("at $elapsed ms: $hint.text", ({ rec, elapsed, hint }) => {
     expect(recordingHint(rec, elapsed, "Ema")).toEqual(hint);
+  });
+});
+
+describe("the running time read out", () => {
+  it.each([
+    { elapsed: 0, said: "" },
+    { elapsed: 29_800, said: "" },
+    { elapsed: 30_000, said: "30 secondes" },
+    { elapsed: 59_800, said: "30 secondes" },
+    { elapsed: 60_000, said: "1 minute" },
+    { elapsed: 90_200, said: "1 minute 30" },
+    { elapsed: 109_800, said: "1 minute 30" },
+    { elapsed: 110_000, said: "1 minute 50" },
+    { elapsed: 119_800, said: "1 minute 50" },
+  ])("at $elapsed ms: « $said »", ({ elapsed, said }) => {
+    expect(elapsedSaid(elapsed)).toBe(said);
   });
 });

@@ -62,6 +62,24 @@ export function recordingHint(
   return { text: rec.note, warn: false };
 }
 
+const _sayEveryMs = 30_000;
+
+/**
+ * What a screen reader is told of the running time: nothing in the first 30 s, then the
+ * last half minute reached, and the time the last 10 seconds began. It changes only at
+ * those marks, so the live region speaks then and not at every tick.
+ */
+export function elapsedSaid(elapsed: number): string {
+  if (elapsed < _sayEveryMs) return "";
+  const mark = elapsed >= warnFromMs ? warnFromMs : Math.floor(elapsed / _sayEveryMs) * _sayEveryMs;
+  const seconds = Math.round(mark / 1000);
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  if (minutes === 0) return `${rest} secondes`;
+  const whole = `${minutes} minute${minutes > 1 ? "s" : ""}`;
+  return rest === 0 ? whole : `${whole} ${rest}`;
+}
+
 export function Dock({ controller: c }: { controller: Controller }) {
   useNotifier(c);
   const reduced = useReducedMotion();
@@ -148,7 +166,7 @@ function _NewsPill({ icon, text, colour, onTap }: { icon: I; text: string; colou
       ledge={C.line}
       depth={4}
       radius={999}
-      border={`2px solid ${C.line}`}
+      border={`2px solid ${C.edge}`}
       className={styles.news}
     >
       <Ico icon={icon} size={22} colour={colour} />
@@ -224,6 +242,9 @@ const _Recording = function RecordingPanel({ c, rec }: { c: Controller; rec: Rec
             aria-label={`Durée ${formatDuration(elapsed)}`}
           >
             {formatDuration(elapsed)}
+          </span>
+          <span className={styles.said} aria-live="polite">
+            {live ? elapsedSaid(elapsed) : ""}
           </span>
         </div>
         <div className={styles.finish}>

@@ -268,7 +268,7 @@ const _Calendar = function Calendar({
           const count = counts.get(key) ?? 0;
           const picked = key === opened;
           const fill = picked ? C.brand : count > 0 ? C.blush : "transparent";
-          const ink = picked ? "#ffffff" : count > 0 ? C.onBlush : C.faint;
+          const ink = picked ? "#ffffff" : count > 0 ? C.onBlush : C.faintText;
           const number = Number(key.slice(8));
           const style = {
             ...body(ink, 0.95, { weight: count > 0 || picked ? 800 : 700 }),

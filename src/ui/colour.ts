@@ -61,3 +61,66 @@ export function hsv(hue: number, saturation: number, value: number): Colour {
   const byte = (v: number) => Math.round((v + m) * 255);
   return ((0xff << 24) | (byte(r) << 16) | (byte(g) << 8) | byte(b)) >>> 0;
 }
+
+/** WCAG 2 relative luminance of an opaque colour. */
+export function luminance(colour: Colour): number {
+  const lin = (shift: number) => {
+    const c = channel(colour, shift) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(16) + 0.7152 * lin(8) + 0.0722 * lin(0);
+}
+
+/** WCAG 2 contrast ratio of `fg` drawn over the opaque `bg` (a translucent `fg` is composited first). */
+export function contrast(fg: Colour, bg: Colour): number {
+  const a = luminance(alphaBlend(fg, bg));
+  const b = luminance(bg);
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+/** Hue (degrees), saturation and lightness (0..1) of an opaque colour. */
+export function toHsl(colour: Colour): [number, number, number] {
+  const r = channel(colour, 16) / 255;
+  const g = channel(colour, 8) / 255;
+  const b = channel(colour, 0) / 255;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  if (max === min) return [0, 0, l];
+  const d = max - min;
+  const s = l > 0.5 ? d / (2 - max - min) : d / (max + min);
+  const h = max === r ? (g - b) / d + (g < b ? 6 : 0) : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return [h * 60, s, l];
+}
+
+/** The opaque colour of a hue (degrees), saturation and lightness (0..1). */
+export function fromHsl(hue: number, saturation: number, lightness: number): Colour {
+  const q = lightness < 0.5 ? lightness * (1 + saturation) : lightness + saturation - lightness * saturation;
+  const p = 2 * lightness - q;
+  const at = (shift: number) => {
+    const t = ((((hue + shift) % 360) + 360) % 360) / 360;
+    const v = t < 1 / 6 ? p + (q - p) * 6 * t : t < 1 / 2 ? q : t < 2 / 3 ? p + (q - p) * (2 / 3 - t) * 6 : p;
+    return Math.round(v * 255);
+  };
+  return ((0xff << 24) | (at(120) << 16) | (at(0) << 8) | at(-120)) >>> 0;
+}
+
+/**
+ * The colour with only its lightness moved, by the smallest step (0.1 %), until it stands
+ * at `ratio` against `background`: darker on a light background, lighter on a dark one.
+ * The colour itself when it already does; the darkest or lightest shade when none does.
+ */
+export function shadeFor(colour: Colour, background: Colour, ratio: number): Colour {
+  const opaque = (colour | 0xff000000) >>> 0;
+  if (contrast(opaque, background) >= ratio) return opaque;
+  const [h, s, l0] = toHsl(opaque);
+  const lighter = luminance(background) < 0.18;
+  let shade = opaque;
+  for (let i = 1; i <= 1000; i++) {
+    const l = lighter ? l0 + i / 1000 : l0 - i / 1000;
+    if (l < 0 || l > 1) break;
+    shade = fromHsl(h, s, l);
+    if (contrast(shade, background) >= ratio) return shade;
+  }
+  return shade;
+}

@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { alphaBlend, type Colour, cssColour, lerpColour, withOpacity } from "./colour";
-import { CardColour, Palette, Tone } from "./palette";
+import {
+  alphaBlend,
+  type Colour,
+  contrast,
+  cssColour,
+  fromHsl,
+  lerpColour,
+  shadeFor,
+  toHsl,
+  withOpacity,
+} from "./colour";
+import { CardColour, Palette, swatchRing, Tone } from "./palette";
 
 // WCAG 2 contrast of every pair of colours the screens put together, by day and by night.
 // "text" is body text (4.5:1); "large" is text of at least 24 px, or 18.66 px at weight 700
@@ -12,21 +22,6 @@ const needed: Record<Kind, number> = { text: 4.5, large: 3, graphic: 3 };
 
 const WHITE = 0xffffffff;
 const BLACK = 0xff000000;
-
-function luminance(colour: Colour): number {
-  const lin = (shift: number) => {
-    const c = ((colour >>> shift) & 0xff) / 255;
-    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * lin(16) + 0.7152 * lin(8) + 0.0722 * lin(0);
-}
-
-/** Contrast ratio of `fg` drawn over the opaque `bg` (a translucent `fg` is composited first). */
-function contrast(fg: Colour, bg: Colour): number {
-  const a = luminance(alphaBlend(fg, bg));
-  const b = luminance(bg);
-  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-}
 
 interface Pair {
   name: string;
@@ -64,21 +59,26 @@ function pairsOf(p: Palette): Pair[] {
   add("onToast on toastFill", p.onToast, p.toastFill, "text");
   add("white on brand (primary buttons, badges)", WHITE, p.brand, "text");
   add("paper on ink (selected segment, 19 px bold)", p.paper, p.ink, "large");
-  add("brand on paper (the join title's « Bibalo », 30 px bold)", p.brand, p.paper, "large");
-  // A piou-piou not yet sent is drawn at 75 % over the paper.
-  const faded = (c: Colour) => alphaBlend(withOpacity(c, 0.75), p.paper);
-  add("muted on surface at 75 % (a piou-piou not yet sent)", faded(p.muted), faded(p.surface), "text");
+  add("brandText on paper (the join title's « Bibalo », 30 px bold)", p.brandText, p.paper, "large");
+  add("muted on surface (a piou-piou not yet sent: its duration, drawn at full opacity)", p.muted, p.surface, "text");
   add("warn on surface (last seconds hint)", p.warn, p.surface, "text");
   add("stopPill on surface (news pill, 20 px bold)", p.stopPill, p.surface, "large");
-  add("faint on surface (field hint, calendar day without piou-piou)", p.faint, p.surface, "text");
+  add("faintText on surface (field hint, calendar day without piou-piou)", p.faintText, p.surface, "text");
+  add("faintText on well (example names of the box's words, 21 px bold)", p.faintText, p.well, "large");
   add("faint bin icon on well", p.faint, p.well, "graphic");
-  add("faint on well (example names of the box's words, 21 px bold)", p.faint, p.well, "large");
   add("faint on surface (chevron, status dot off)", p.faint, p.surface, "graphic");
+  add("faint on paper (chevron of a row on the page)", p.faint, p.paper, "graphic");
   add("violet icon on violetSoft", p.violet, p.violetSoft, "graphic");
-  add("line border of a field on surface", p.line, p.surface, "graphic");
-  add("line border of a button on paper", p.line, p.paper, "graphic");
+  add("edge of a field on surface", p.edge, p.surface, "graphic");
+  add("edge of a button or segment on paper", p.edge, p.paper, "graphic");
+  add("edge of a button or segment on surface", p.edge, p.surface, "graphic");
+  add("focused field's brandEdge on surface", p.brandEdge, p.surface, "graphic");
   add("toggle track off on surface", p.toggleOff, p.surface, "graphic");
-  add("toggle track on on surface", p.brand, p.surface, "graphic");
+  add("toggle track off on paper", p.toggleOff, p.paper, "graphic");
+  add("toggle track on (brandEdge) on surface", p.brandEdge, p.surface, "graphic");
+  add("toggle track on (brandEdge) on paper", p.brandEdge, p.paper, "graphic");
+  add("white knob on the toggle off", WHITE, p.toggleOff, "graphic");
+  add("white knob on the toggle on", WHITE, p.brandEdge, "graphic");
   add("status dot on, on surface", 0xff178a62, p.surface, "graphic");
   add("selected swatch ring (ink) on surface", p.ink, p.surface, "graphic");
   add("white on boxPanel (box light title)", WHITE, p.boxPanel, "text");
@@ -102,65 +102,33 @@ function pairsOf(p: Palette): Pair[] {
     add(`tone ${i}: play disc on the bubble`, tone.accent, fill, "graphic");
   });
 
+  // A swatch is told from what is behind it by its rim when it has one, else by its colour.
   for (const card of CardColour.all) {
-    add(`card ${card.name} swatch on surface`, card.colour, p.surface, "graphic");
-    add(`card ${card.name} swatch on noteFill`, card.colour, p.noteFill, "graphic");
+    for (const [bgName, bg] of [
+      ["surface", p.surface],
+      ["noteFill", p.noteFill],
+    ] as const) {
+      add(`card ${card.name} swatch on ${bgName}`, swatchRing(card.colour, bg) ?? card.colour, bg, "graphic");
+    }
   }
   return pairs;
 }
-
-// Pairs that the design fixes exactly and that fall short. They stay as designed; the list
-// is checked both ways, so that it never names a pair that passes or misses one that fails.
-const knownShort: Record<"day" | "night", readonly string[]> = {
-  day: [
-    "faint on surface (field hint, calendar day without piou-piou)",
-    "faint on surface (chevron, status dot off)",
-    "faint bin icon on well",
-    "faint on well (example names of the box's words, 21 px bold)",
-    "line border of a field on surface",
-    "line border of a button on paper",
-    "toggle track off on surface",
-    "tone 1: play disc on the bubble",
-    "muted on surface at 75 % (a piou-piou not yet sent)",
-    "card Orange swatch on surface",
-    "card Orange swatch on noteFill",
-    "card Jaune swatch on surface",
-    "card Jaune swatch on noteFill",
-    "card Vert swatch on surface",
-    "card Vert swatch on noteFill",
-    "card Turquoise swatch on surface",
-    "card Turquoise swatch on noteFill",
-  ],
-  night: [
-    "faint on surface (field hint, calendar day without piou-piou)",
-    "faint on surface (chevron, status dot off)",
-    "faint bin icon on well",
-    "faint on well (example names of the box's words, 21 px bold)",
-    "line border of a field on surface",
-    "line border of a button on paper",
-    "toggle track off on surface",
-    "toggle track on on surface",
-    "brand on paper (the join title's « Bibalo », 30 px bold)",
-    "card Violet swatch on surface",
-    "card Violet swatch on noteFill",
-  ],
-};
 
 describe.each([
   ["day", Palette.day],
   ["night", Palette.night],
 ] as const)("contrast in the %s palette", (mode, palette) => {
   const pairs = pairsOf(palette);
-  const measured = pairs.map((pair) => ({ ...pair, ratio: contrast(pair.fg, pair.bg) }));
-  const short = measured.filter((m) => m.ratio < needed[m.kind]);
 
-  it("meets WCAG AA on every pair but the known ones", () => {
-    const report = short.map(
-      (m) =>
-        `${mode}: ${m.name}: ${m.ratio.toFixed(2)}:1 (${cssColour(m.fg)} on ${cssColour(m.bg)}, needs ${needed[m.kind]})`,
-    );
-    if (report.length > 0) console.log(`Pairs below AA, kept as designed:\n${report.join("\n")}`);
-    expect(short.map((m) => m.name).sort()).toEqual([...knownShort[mode]].sort());
+  it("meets WCAG AA on every pair", () => {
+    const short = pairs
+      .map((pair) => ({ ...pair, ratio: contrast(pair.fg, pair.bg) }))
+      .filter((m) => m.ratio < needed[m.kind])
+      .map(
+        (m) =>
+          `${mode}: ${m.name}: ${m.ratio.toFixed(2)}:1 (${cssColour(m.fg)} on ${cssColour(m.bg)}, needs ${needed[m.kind]})`,
+      );
+    expect(short).toEqual([]);
   });
 
   it("names every pair once", () => {
@@ -178,5 +146,49 @@ describe("contrast ratio", () => {
     [withOpacity(BLACK, 0.5), WHITE, 3.98],
   ])("of %s over %s is %s", (fg, bg, ratio) => {
     expect(contrast(fg, bg)).toBeCloseTo(ratio, 1);
+  });
+});
+
+describe("a shade for a background", () => {
+  const hueGap = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
+
+  it.each([
+    { what: "a pale grey made dark enough for text on white", colour: 0xffb9adc4, bg: WHITE, ratio: 4.5, darker: true },
+    {
+      what: "a dark violet made light enough on the night surface",
+      colour: 0xff6f6187,
+      bg: 0xff2f2541,
+      ratio: 3,
+      darker: false,
+    },
+    { what: "a yellow swatch on white", colour: 0xffffed24, bg: WHITE, ratio: 3, darker: true },
+  ])("$what keeps its hue and only moves its lightness", ({ colour, bg, ratio, darker }) => {
+    const shade = shadeFor(colour, bg, ratio);
+    const [h0, s0, l0] = toHsl(colour);
+    const [h1, s1, l1] = toHsl(shade);
+    expect(contrast(shade, bg)).toBeGreaterThanOrEqual(ratio);
+    expect(hueGap(h0, h1)).toBeLessThan(2);
+    expect(Math.abs(s0 - s1)).toBeLessThan(0.03);
+    expect(l1 < l0).toBe(darker);
+    // The smallest step: a shade 1 % closer to the colour falls short.
+    expect(contrast(fromHsl(h1, s1, darker ? l1 + 0.01 : l1 - 0.01), bg)).toBeLessThan(ratio);
+  });
+
+  it("leaves a colour that already stands out as it is", () => {
+    expect(shadeFor(0xffa8224f, WHITE, 4.5)).toBe(0xffa8224f);
+  });
+});
+
+describe("the rims of the card swatches", () => {
+  it.each([
+    ["day", Palette.day],
+    ["night", Palette.night],
+  ] as const)("go only around the colours that cannot be told from the page by %s", (_mode, p) => {
+    for (const bg of [p.surface, p.noteFill]) {
+      for (const card of CardColour.all) {
+        const rim = swatchRing(card.colour, bg);
+        expect(rim === undefined, card.name).toBe(contrast(card.colour, bg) >= 3);
+      }
+    }
   });
 });

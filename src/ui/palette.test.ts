@@ -23,7 +23,7 @@ describe("Tone", () => {
   it("has six tones in order", () => {
     expect(Tone.all.map((t) => cssColour(t.accent))).toEqual([
       "#d94a77",
-      "#e06d0b",
+      "#d9690b",
       "#178a62",
       "#2a72d6",
       "#8a63f5",

@@ -1,4 +1,4 @@
-import { alphaBlend, type Colour, cssColour, hsv, withOpacity } from "./colour";
+import { alphaBlend, type Colour, contrast, cssColour, hsv, shadeFor, withOpacity } from "./colour";
 
 /** The colour fields of a palette, in the order of the design table. */
 export const colourFields = [
@@ -8,7 +8,9 @@ export const colourFields = [
   "ink",
   "muted",
   "faint",
+  "faintText",
   "line",
+  "edge",
   "divider",
   "cardLedge",
   "well",
@@ -17,6 +19,8 @@ export const colourFields = [
   "boxPanel",
   "brand",
   "brandLedge",
+  "brandEdge",
+  "brandText",
   "accent",
   "blush",
   "waveInk",
@@ -49,8 +53,13 @@ export class Palette {
   readonly glass!: Colour;
   readonly ink!: Colour;
   readonly muted!: Colour;
+  /** Icons and dots that carry meaning (chevrons, the bin, a status dot off) at 3:1 on `surface` and `well`. */
   readonly faint!: Colour;
+  /** Faint text (a field's hint, a day without piou-piou) at 4.5:1 on `surface`. */
+  readonly faintText!: Colour;
   readonly line!: Colour;
+  /** The 2 px border of a control (field, button, segment) at 3:1 on `paper` and `surface`; `line` stays for hairlines and ledges. */
+  readonly edge!: Colour;
   readonly divider!: Colour;
   readonly cardLedge!: Colour;
   readonly well!: Colour;
@@ -59,6 +68,10 @@ export class Palette {
   readonly boxPanel!: Colour;
   readonly brand!: Colour;
   readonly brandLedge!: Colour;
+  /** `brand` as a control's state (a toggle on, a focused field) at 3:1 on `paper` and `surface`. */
+  readonly brandEdge!: Colour;
+  /** `brand` as large text on `paper` (the join title's « Bibalo ») at 3:1. */
+  readonly brandText!: Colour;
   readonly accent!: Colour;
   readonly blush!: Colour;
   readonly waveInk!: Colour;
@@ -92,8 +105,10 @@ export class Palette {
     glass: 0xb3ffffff,
     ink: 0xff3a2a56,
     muted: 0xff6b5f7a,
-    faint: 0xffb9adc4,
+    faint: 0xff9886a8,
+    faintText: 0xff846e97,
     line: 0xfff0e4e6,
+    edge: 0xffba838c,
     divider: 0xfff0e4e6,
     cardLedge: 0xfff0e4e6,
     well: 0xfffff0ee,
@@ -102,6 +117,8 @@ export class Palette {
     boxPanel: 0xff2a2038,
     brand: 0xffa8224f,
     brandLedge: 0xff7e1639,
+    brandEdge: 0xffa8224f,
+    brandText: 0xffa8224f,
     accent: 0xffa8224f,
     blush: 0xffffe2e2,
     waveInk: 0xffa8224f,
@@ -113,7 +130,7 @@ export class Palette {
     onDanger: 0xffffffff,
     warn: 0xffa84a00,
     noteFill: 0xfffff3cf,
-    toggleOff: 0xffe3d6df,
+    toggleOff: 0xffad86a1,
     scrim: 0x6b3a2a56,
     toastFill: 0xff3a2a56,
     onToast: 0xffffffff,
@@ -129,8 +146,10 @@ export class Palette {
     glass: 0x14ffffff,
     ink: 0xfff6f0fb,
     muted: 0xffc3b6d6,
-    faint: 0xff6f6187,
+    faint: 0xff85779d,
+    faintText: 0xff978bab,
     line: 0xff3a2f50,
+    edge: 0xff7c68a6,
     divider: 0xff3a2f50,
     cardLedge: 0xff3a2f50,
     well: 0xff3a2f50,
@@ -139,6 +158,8 @@ export class Palette {
     boxPanel: 0xff17111f,
     brand: 0xffb8285a,
     brandLedge: 0xff6d1435,
+    brandEdge: 0xffd2326a,
+    brandText: 0xffc12a5f,
     accent: 0xffff9bb6,
     blush: 0xff3a2c4f,
     waveInk: 0xffff9bb6,
@@ -150,7 +171,7 @@ export class Palette {
     onDanger: 0xff3a1018,
     warn: 0xffffb066,
     noteFill: 0xff2e2a1c,
-    toggleOff: 0xff4a3e60,
+    toggleOff: 0xff7c6a9e,
     scrim: 0x990a0612,
     toastFill: 0xfff6f0fb,
     onToast: 0xff211a2f,
@@ -196,7 +217,7 @@ export class Tone {
 
   static readonly all: readonly Tone[] = Object.freeze([
     new Tone(0xffd94a77, 0xffffe3eb),
-    new Tone(0xffe06d0b, 0xffffead2),
+    new Tone(0xffd9690b, 0xffffead2),
     new Tone(0xff178a62, 0xffdcf5ea),
     new Tone(0xff2a72d6, 0xffe1eeff),
     new Tone(0xff8a63f5, 0xffeee8ff),
@@ -232,4 +253,13 @@ export class CardColour {
 /** The colour shown for a card hue: fully saturated-ish, full value. */
 export function cardHueColour(hue: number): Colour {
   return hsv(hue, 0.86, 1.0);
+}
+
+/**
+ * The ring that lets a card colour's swatch be told from `background` at 3:1: a shade of
+ * the colour's own hue, or none when the colour stands out by itself. Only the drawing on
+ * screen gets it; the colour the box shows stays `cardHueColour`.
+ */
+export function swatchRing(colour: Colour, background: Colour): Colour | undefined {
+  return contrast(colour, background) >= 3 ? undefined : shadeFor(colour, background, 3);
 }

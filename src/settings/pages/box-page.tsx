@@ -194,7 +194,8 @@ function TimeField({
     <button
       type="button"
       className={styles.timeField}
-      style={body(C.ink, 1, { weight: 700 })}
+      // Only the times fade while the night mode is off: their labels stay readable.
+      style={{ ...body(C.ink, 1, { weight: 700 }), opacity: enabled ? 1 : 0.5 }}
       disabled={!enabled}
       aria-label={`${label} ${value}`}
       onClick={() => {
@@ -228,7 +229,7 @@ export function NightPage({ s, box }: { s: _SettingsPageState; box: Box }) {
         hint="Ni son ni lumière, les piou-pious attendent le matin."
         trailing={<Toggle label="Mode nuit" value={on} onChanged={(v) => set(s, box, { nightEnabled: v })} />}
       />
-      <div className={styles.halves} style={{ opacity: on ? 1 : 0.5 }}>
+      <div className={styles.halves}>
         <div className={styles.labelled}>
           <span style={body(C.ink, 1, { weight: 700 })}>De</span>
           <TimeField

@@ -2,11 +2,12 @@
 // pairing that adds one.
 import type { ReactNode } from "react";
 import type { PhotoCard } from "../../core/models";
-import { cssColour } from "../../ui/colour";
+import { type Colour, cssColour } from "../../ui/colour";
 import { I } from "../../ui/icons";
-import { C, CardColour, cardHueColour } from "../../ui/palette";
+import { C, CardColour, cardHueColour, swatchRing } from "../../ui/palette";
 import { useHaptics } from "../../ui/services";
 import { body, round } from "../../ui/text";
+import { usePalette } from "../../ui/theme";
 import { arrowsAlong, ButtonRow, Muted, NoteBox, Press, SectionCard, SmallButton, WideButton } from "../../ui/widgets";
 import type { _SettingsPageState } from "../page-state";
 import { _minutesLeft, colourName } from "../texts";
@@ -20,27 +21,37 @@ export function Swatches({
   onPick,
 }: {
   hue: number;
-  ringColour: string;
+  /** The colour behind the swatches, drawn as the gap around each one. */
+  ringColour: Colour;
   label: string;
   onPick: (hue: number) => void;
 }) {
   const haptics = useHaptics();
   return (
     <fieldset className={styles.swatches} aria-label={`Couleur de ${label}`} onKeyDown={arrowsAlong}>
-      {CardColour.all.map((colour) => (
-        <button
-          key={colour.hue}
-          type="button"
-          className={styles.swatch}
-          aria-label={colour.name}
-          aria-pressed={colour.hue === hue}
-          style={{ background: cssColour(cardHueColour(colour.hue)), borderColor: ringColour }}
-          onClick={() => {
-            haptics.tap("tick");
-            onPick(colour.hue);
-          }}
-        />
-      ))}
+      {CardColour.all.map((colour) => {
+        const shown = cardHueColour(colour.hue);
+        // A light colour on a light page (or a dark one at night) gets a rim of its own hue.
+        const rim = swatchRing(shown, ringColour);
+        return (
+          <button
+            key={colour.hue}
+            type="button"
+            className={styles.swatch}
+            aria-label={colour.name}
+            aria-pressed={colour.hue === hue}
+            style={{
+              background: cssColour(shown),
+              borderColor: cssColour(ringColour),
+              boxShadow: rim === undefined ? undefined : `inset 0 0 0 2px ${cssColour(rim)}`,
+            }}
+            onClick={() => {
+              haptics.tap("tick");
+              onPick(colour.hue);
+            }}
+          />
+        );
+      })}
     </fieldset>
   );
 }
@@ -59,6 +70,7 @@ export function CardsSection({
   bare?: boolean;
 }) {
   const p = s.p;
+  const palette = usePalette();
   const held = p.cards.cards.filter((card) => card.member.id === id);
   const pairing = p.cards.pairing;
   const holder = { id, wifi, name };
@@ -74,7 +86,7 @@ export function CardsSection({
               <Muted text="Sa couleur sur la boîte :" />
               <Swatches
                 hue={pairing.hue}
-                ringColour={C.noteFill}
+                ringColour={palette.noteFill}
                 label={`la nouvelle carte de ${name}`}
                 onPick={(hue) => void p.cardColour(hue, { memberId: id })}
               />
@@ -147,12 +159,24 @@ function CardBlock({
   holder: { id: string; wifi: boolean; name: string };
 }) {
   const wifi = holder.wifi;
+  const palette = usePalette();
+  const dot = cardHueColour(card.hue);
+  // The dot sits straight on the page.
+  const dotRim = swatchRing(dot, palette.paper);
   const title = index !== undefined ? `Carte ${index}` : wifi ? "Carte Wi-Fi" : "Sa carte";
   const label = index !== undefined ? `la carte ${index} de ${holder.name}` : `la carte de ${holder.name}`;
   return (
     <div className={styles.cardBlock}>
       <div className={styles.cardRow}>
-        {wifi ? null : <span className={styles.cardDot} style={{ background: cssColour(cardHueColour(card.hue)) }} />}
+        {wifi ? null : (
+          <span
+            className={styles.cardDot}
+            style={{
+              background: cssColour(dot),
+              boxShadow: dotRim === undefined ? undefined : `inset 0 0 0 2px ${cssColour(dotRim)}`,
+            }}
+          />
+        )}
         <div className={styles.grow}>
           <div style={round(C.ink, 1.05, { weight: 600 })}>{title}</div>
           <div style={body(C.muted, 0.85, { weight: 400, height: 1.4 })}>
@@ -167,7 +191,7 @@ function CardBlock({
       {wifi ? null : (
         <Swatches
           hue={card.hue}
-          ringColour={C.surface}
+          ringColour={palette.surface}
           label={label}
           onPick={(hue) => void s.p.cardColour(hue, { uid: card.uid })}
         />

@@ -170,7 +170,7 @@ export function WordsPage({ s }: { s: _SettingsPageState }) {
   const word = (key: string, text: string) => (
     <span style={{ color: has(key) ? "var(--accent)" : "var(--ink)" }}>{text}</span>
   );
-  const name = (text: string) => <span style={{ color: "var(--faint)" }}>{text}</span>;
+  const name = (text: string) => <span style={{ color: "var(--faintText)" }}>{text}</span>;
   return (
     <div style={{ marginTop: 6 }}>
       <div className={styles.summary} style={{ ...round(C.ink, 1.1, { weight: 700, height: 1.35 }), marginTop: 0 }}>

@@ -49,7 +49,7 @@ export function Buttons() {
             onLongPress={() => setHeld((n) => n + 1)}
             colour={C.surface}
             ledge={C.line}
-            border={`2px solid ${C.line}`}
+            border={`2px solid ${C.edge}`}
             depth={4}
             radius={20}
             padding="12px 18px"

@@ -22,8 +22,8 @@ describe("menuCentred", () => {
 describe("button skins", () => {
   it.each([
     [Look.primary, { fill: "var(--brand)", ledge: "var(--brandLedge)", border: undefined }],
-    [Look.normal, { fill: "var(--surface)", ledge: "var(--line)", border: "2px solid var(--line)" }],
-    [Look.danger, { fill: "var(--surface)", ledge: "var(--line)", border: "2px solid var(--line)" }],
+    [Look.normal, { fill: "var(--surface)", ledge: "var(--line)", border: "2px solid var(--edge)" }],
+    [Look.danger, { fill: "var(--surface)", ledge: "var(--line)", border: "2px solid var(--edge)" }],
   ])("%s", (look, skin) => {
     expect(buttonSkin(look)).toEqual(skin);
   });

@@ -18,7 +18,7 @@ export interface Skin {
 export function buttonSkin(look: Look): Skin {
   return look === "primary"
     ? { fill: C.brand, ledge: C.brandLedge, border: undefined }
-    : { fill: C.surface, ledge: C.line, border: `2px solid ${C.line}` };
+    : { fill: C.surface, ledge: C.line, border: `2px solid ${C.edge}` };
 }
 
 const full = 999;
@@ -55,7 +55,7 @@ export function RoundButton({
       depth={raised ? 4 : 0}
       colour={primary ? C.brand : (colour ?? C.surface)}
       ledge={raised ? (primary ? C.brandLedge : C.line) : undefined}
-      border={raised ? `2px solid ${primary ? C.brand : C.line}` : undefined}
+      border={raised ? `2px solid ${primary ? C.brand : C.edge}` : undefined}
       style={{ width: size, height: size, flex: "none" }}
     >
       <Ico icon={icon} size={iconSize ?? 0.48 * size} colour={primary ? white : (iconColour ?? C.ink)} />
