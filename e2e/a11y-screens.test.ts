@@ -65,12 +65,17 @@ async function back(page: Page, title: string | RegExp): Promise<void> {
   await page.locator("[data-top]").getByRole("heading", { level: 1, name: title }).waitFor();
 }
 
+/** A parent's phone on the settings overview. */
+async function parentSettings(): Promise<Page> {
+  const { page } = await enter(suite, demoOf(suite).parent.key);
+  await page.getByRole("button", { name: "Réglages" }).click();
+  await page.locator("[data-top]").getByRole("heading", { level: 1, name: "Réglages" }).waitFor();
+  return page;
+}
+
 describe("the settings for everyone", () => {
-  it("every page of a parent's settings", async () => {
-    const phone = await enter(suite, demoOf(suite).parent.key);
-    const { page } = phone;
-    await page.getByRole("button", { name: "Réglages" }).click();
-    await page.locator("[data-top]").getByRole("heading", { level: 1, name: "Réglages" }).waitFor();
+  it("a parent's overview, preferences and box pages", async () => {
+    const page = await parentSettings();
     await expectAccessibleDayAndNight(page, "settings: overview", [], "a11y-settings");
 
     await go(page, /^Mes préférences/, "Mes préférences");
@@ -90,8 +95,10 @@ describe("the settings for everyone", () => {
       await expectAccessibleDayAndNight(page, `settings: ${title}`);
       await back(page, "La boîte");
     }
-    await back(page, "Réglages");
+  });
 
+  it("a parent's family pages", async () => {
+    const page = await parentSettings();
     await go(page, /^La famille/, "La famille");
     await expectAccessibleDayAndNight(page, "settings: family");
     await page.locator("[data-top]").getByRole("button", { name: "Ajouter quelqu'un" }).click();
@@ -119,9 +126,10 @@ describe("the settings for everyone", () => {
     await expectAccessibleDayAndNight(page, "settings: confirmation");
     await page.keyboard.press("Escape");
     await sheet(page).waitFor({ state: "detached" });
-    await back(page, "La famille");
-    await back(page, "Réglages");
+  });
 
+  it("a parent's page of every piou-piou", async () => {
+    const page = await parentSettings();
     await go(page, /^Tous les piou-pious/, "Tous les piou-pious");
     await expectAccessibleDayAndNight(page, "settings: every piou-piou");
   });
