@@ -77,7 +77,8 @@ async function status(key: string | undefined, [method, path, body]: Call): Prom
 
 /** What a refused call must not change (last-contact times aside). */
 async function snapshot(): Promise<Record<string, unknown[]>> {
-  const q = (sql: string) => s.db.all(sql);
+  // In a stable order: an engine may hand back rows in whichever order its storage holds them.
+  const q = async (sql: string) => (await s.db.all(sql)).map((row) => JSON.stringify(row)).sort();
   return {
     members: await q("SELECT id, name, admin, everyone, theme, nickname, removed_at FROM members"),
     devices: await q("SELECT id, member_id, key_hash FROM devices"),

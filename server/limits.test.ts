@@ -96,6 +96,22 @@ describe("the allowance", () => {
   });
 });
 
+describe("the database address", () => {
+  it.each([
+    ["postgres://bibalo@db:5432/bibalo", true],
+    ["postgresql://bibalo:secret@db/bibalo", true],
+    ["mysql://bibalo@db/bibalo", false],
+    ["/srv/bibalo.sqlite", false],
+  ])("takes %s: %s", (url, taken) => {
+    if (taken) expect(settingsFromEnv({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    else expect(() => settingsFromEnv({ DATABASE_URL: url })).toThrow(/DATABASE_URL doit être/);
+  });
+
+  it("is none without the setting: the data folder's SQLite", () => {
+    expect(settingsFromEnv({}).databaseUrl).toBeUndefined();
+  });
+});
+
 describe("settings from the environment", () => {
   const push = { VITE_PUSH_API_KEY: "k", VITE_PUSH_APP_ID: "a", VITE_PUSH_SENDER_ID: "s", VITE_PUSH_PROJECT_ID: "p" };
   it.each([

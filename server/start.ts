@@ -12,6 +12,7 @@ import { forgetToken } from "./notify";
 import { PushSender, readServiceAccount } from "./push";
 import { type DemoKeys, ensureDemo } from "./seed";
 import type { Store } from "./store";
+import { PgStore } from "./store-pg";
 import { SqliteStore } from "./store-sqlite";
 
 export interface ServerSettings {
@@ -19,6 +20,8 @@ export interface ServerSettings {
   host: string;
   dataDir: string;
   distDir: string;
+  /** PostgreSQL's "postgres://…" address; without it the embedded SQLite of the data folder. */
+  databaseUrl?: string;
   /** Seeds the demo family when the data folder holds none (default true). */
   seed?: boolean;
   /** The clock, for tests. */
@@ -72,6 +75,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port: Number.isFinite(port) ? port : 8080,
     host: env.HOST || "127.0.0.1",
     dataDir: resolve(env.DATA || "./data"),
+    ...(env.DATABASE_URL ? { databaseUrl: readDatabaseUrl(env.DATABASE_URL) } : {}),
     distDir: resolve(env.DIST || "./dist"),
     hourly,
     push,
@@ -81,9 +85,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   };
 }
 
+/** The PostgreSQL address of DATABASE_URL, or a French explanation of what it should be. */
+export function readDatabaseUrl(value: string): string {
+  if (!/^postgres(ql)?:\/\/./.test(value)) {
+    throw new Error("DATABASE_URL doit être l'adresse d'une base PostgreSQL : postgres://utilisateur@hôte:port/base");
+  }
+  return value;
+}
+
+/** The service's database: PostgreSQL when an address is given, else the data folder's SQLite. */
+export function openStore(settings: Pick<ServerSettings, "dataDir" | "databaseUrl">): Promise<Store> {
+  if (settings.databaseUrl) return PgStore.open(settings.databaseUrl);
+  return Promise.resolve(SqliteStore.open(databasePath(settings.dataDir)));
+}
+
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const db = SqliteStore.open(databasePath(settings.dataDir));
+  const db = await openStore(settings);
   let demo: DemoKeys | undefined;
   try {
     demo = settings.seed === false ? undefined : await ensureDemo(db, settings.dataDir);

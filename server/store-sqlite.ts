@@ -28,9 +28,9 @@ export class SqliteStore implements Store {
   ) {}
 
   /** The store of a database file, its write log folded back by a background thread; ":memory:" for a throwaway one. */
-  static open(file: string): SqliteStore {
+  static open(file: string, checkpointEveryMs = 1000): SqliteStore {
     const db = openDatabase(file);
-    return new SqliteStore(db, file === ":memory:" ? undefined : startCheckpoints(file));
+    return new SqliteStore(db, file === ":memory:" ? undefined : startCheckpoints(file, checkpointEveryMs));
   }
 
   // Prepared on first use, then kept: preparing costs more than most of these queries.

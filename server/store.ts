@@ -17,7 +17,7 @@ export interface Queries {
    */
   tx<T>(work: (q: Queries) => Promise<T>): Promise<T>;
   /**
-   * A subquery giving the texts of a JSON array passed as one parameter: "x IN (" + textsOf + ")".
+   * A subquery giving the texts of a JSON array passed as one parameter, as its column "value": "x IN (" + textsOf + ")".
    * The two engines read JSON with different functions.
    */
   readonly textsOf: string;

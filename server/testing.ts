@@ -1,12 +1,15 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Hono } from "hono";
+import pg from "pg";
 import { createApp } from "./app";
 import type { Hourly } from "./context";
 import type { PushSender } from "./push";
 import { type FamilyPlan, type SeededFamily, seedFamily } from "./seed";
 import type { Store } from "./store";
+import { PgStore } from "./store-pg";
 import { SqliteStore } from "./store-sqlite";
 import { encodeWav } from "./wav";
 
@@ -30,9 +33,40 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
-/** A throwaway database for one test. */
+/**
+ * A throwaway database for one test: an in-memory SQLite, or with TEST_DATABASE_URL a
+ * schema of its own in that PostgreSQL database, dropped on close.
+ */
 export async function testStore(): Promise<Store> {
-  return SqliteStore.open(":memory:");
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) return SqliteStore.open(":memory:");
+  const schema = `test_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const store = await PgStore.open(url, { schema, connections: 4 });
+  const close = store.close.bind(store);
+  let dropped: Promise<void> | undefined;
+  const drop = async () => {
+    await close();
+    const dropper = new pg.Client({ connectionString: url });
+    await dropper.connect();
+    try {
+      await dropper.query(`DROP SCHEMA ${schema} CASCADE`);
+    } finally {
+      await dropper.end();
+    }
+  };
+  return Object.assign(store, {
+    close() {
+      dropped ??= drop();
+      return dropped;
+    },
+  });
 }
 
 export async function testService(
