@@ -5,7 +5,8 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { resetBox } from "./box/setup-routes";
 import { formatCode } from "./secrets";
-import { type SeededFamily, seedFamily, withDataStore } from "./seed";
+import { type SeededFamily, seedFamily } from "./seed";
+import { openStore, readDatabaseUrl } from "./start";
 
 export interface FamilyOrder {
   kid: string;
@@ -32,18 +33,22 @@ export function readFamilyOrder(args: string[]): FamilyOrder {
   };
 }
 
-/** Adds the family, its box waiting to be set up, and answers the keys. */
+/** Adds the family, its box waiting to be set up, and answers the keys; on PostgreSQL when `databaseUrl` names it. */
 export async function createFamily(
   dataDir: string,
   order: FamilyOrder,
   now: number = Date.now(),
+  databaseUrl?: string,
 ): Promise<SeededFamily> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  return withDataStore(dataDir, async (db) => {
+  const db = await openStore({ dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
+  try {
     const family = await seedFamily(db, { kid: order.kid, parents: [order.parent], now });
     await resetBox(db, family.box.id, now);
     return family;
-  });
+  } finally {
+    await db.close();
+  }
 }
 
 /** Where the links point: PUBLIC_URL, or the service's own address. */
@@ -67,7 +72,8 @@ const isMain = process.argv[1] !== undefined && resolve(process.argv[1]).endsWit
 if (isMain) {
   try {
     const order = readFamilyOrder(process.argv.slice(2));
-    const family = await createFamily(resolve(process.env.DATA || "./data"), order);
+    const url = process.env.DATABASE_URL ? readDatabaseUrl(process.env.DATABASE_URL) : undefined;
+    const family = await createFamily(resolve(process.env.DATA || "./data"), order, Date.now(), url);
     for (const line of familyLines(family, publicUrl(process.env))) console.log(line);
   } catch (error) {
     console.error((error as Error).message);
