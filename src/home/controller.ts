@@ -162,6 +162,7 @@ export class Controller extends Notifier {
         key,
         clock,
         connectivity: platform.connectivity,
+        idle: platform.idle,
         haptics: platform.haptics,
         flashes: this.flashes,
         hiding,

@@ -48,6 +48,8 @@ export type TimerId = number | { readonly timer: unknown };
 /** Whether some connection exists, and its changes. */
 export interface Connectivity {
   online(): boolean;
+  /** The person asked to spare data (a metered connection): downloads that can wait are skipped. */
+  saveData(): boolean;
   /** Returns the function that stops listening. */
   listen(onChange: (online: boolean) => void): () => void;
 }
@@ -289,6 +291,12 @@ export interface StorageKeeping {
 }
 
 /** The whole platform, assembled once at start. */
+/** Quiet moments of the page, for work that can wait. */
+export interface Idle {
+  /** Resolves once the frame on screen has been painted and the page has a quiet moment. */
+  afterPaint(): Promise<void>;
+}
+
 export interface Platform {
   files: Files;
   /** Keeping the app's storage from being cleared by the system. */
@@ -296,6 +304,7 @@ export interface Platform {
   prefs: Prefs;
   clock: Clock;
   connectivity: Connectivity;
+  idle: Idle;
   lifecycle: Lifecycle;
   links: Links;
   random: Random;

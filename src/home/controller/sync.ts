@@ -6,7 +6,7 @@ import { joinNames } from "../../core/french";
 import { Box, Me, Member, Message, type Prefs } from "../../core/models";
 import { Push } from "../../core/push";
 import { Store } from "../../core/store";
-import type { Clock, Connectivity, Haptics, LifeState, TimerId } from "../../platform/types";
+import type { Clock, Connectivity, Haptics, Idle, LifeState, TimerId } from "../../platform/types";
 import { hideToast, toast, toastState } from "../../ui/toast";
 import { stepCount } from "../setup-state";
 import type { Flashes } from "./flashes";
@@ -15,6 +15,8 @@ import { Rec, type View } from "./types";
 
 export const PAGE = 100;
 const KEEP_AUDIO = 30;
+/** Downloads of kept audio at once: enough to fill a slow link, few enough to leave it for the rest. */
+const KEEP_AT_ONCE = 3;
 const SNAPSHOT_DELAY_MS = 1000;
 const BOX_AWAY_MS = 420_000;
 
@@ -68,6 +70,7 @@ export interface SyncHost extends HomeAccess {
   readonly key: string;
   readonly clock: Clock;
   readonly connectivity: Connectivity;
+  readonly idle: Idle;
   readonly haptics: Haptics;
   readonly flashes: Flashes;
   readonly hiding: ReadonlySet<string>;
@@ -225,7 +228,8 @@ export class Sync {
 
   private afterStart(): void {
     const h = this.h;
-    void this.keepLatest();
+    // Once the conversation is on screen: the audio must not compete with the first frame.
+    void h.idle.afterPaint().then(() => this.keepLatest());
     void h.loadKept();
     void Push.keepUp(h.api);
     this.polling = true;
@@ -349,21 +353,28 @@ export class Sync {
     });
   }
 
-  /** Loads the audio of the newest piou-pious so they play without a connection. */
+  /**
+   * Loads the audio of the newest piou-pious so they play without a connection:
+   * newest first, a few at a time; nothing when the person asked to spare data.
+   */
   async keepLatest(): Promise<void> {
     const h = this.h;
-    if (this._keeping || h.state.offline || h.disposed) return;
+    if (this._keeping || h.state.offline || h.disposed || h.connectivity.saveData()) return;
     this._keeping = true;
     try {
       const ids = h.state.messages.slice(0, KEEP_AUDIO).map((m) => m.id);
-      for (const id of ids) {
-        if (h.disposed) return;
-        try {
-          await h.api.audio(id);
-        } catch {
-          // The next pre-load tries again.
+      let next = 0;
+      const fetcher = async () => {
+        while (next < ids.length && !h.disposed) {
+          const id = ids[next++] as string;
+          try {
+            await h.api.audio(id);
+          } catch {
+            // The next pre-load tries again.
+          }
         }
-      }
+      };
+      await Promise.all(Array.from({ length: Math.min(KEEP_AT_ONCE, ids.length) }, fetcher));
       if (!h.disposed) await Store.keepOnly(ids);
     } finally {
       this._keeping = false;

@@ -15,6 +15,7 @@ import { MemoryShare } from "./share";
 import {
   MemoryColourScheme,
   MemoryConnectivity,
+  MemoryIdle,
   MemoryKeyboard,
   MemoryLifecycle,
   MemoryLinks,
@@ -30,6 +31,7 @@ export interface MemoryPlatform extends Platform {
   prefs: MemoryPrefs;
   clock: ManualClock;
   connectivity: MemoryConnectivity;
+  idle: MemoryIdle;
   lifecycle: MemoryLifecycle;
   links: MemoryLinks;
   motion: MemoryMotion;
@@ -60,6 +62,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatfor
     prefs: new MemoryPrefs(),
     clock: new ManualClock(),
     connectivity: new MemoryConnectivity(),
+    idle: new MemoryIdle(),
     lifecycle: new MemoryLifecycle(),
     links: new MemoryLinks(),
     random: new SeededRandom(),

@@ -1,6 +1,7 @@
 import type {
   ColourScheme,
   Connectivity,
+  Idle,
   Keyboard,
   KeyboardInset,
   Lifecycle,
@@ -27,11 +28,34 @@ class Signal<T> {
 }
 
 export class MemoryConnectivity extends Signal<boolean> implements Connectivity {
+  /** What `saveData` answers; tests set it. */
+  sparing = false;
   constructor(online = true) {
     super(online);
   }
   online(): boolean {
     return this.value;
+  }
+  saveData(): boolean {
+    return this.sparing;
+  }
+}
+
+/** A page that is always quiet at once, unless a test holds it busy with `busy`. */
+export class MemoryIdle implements Idle {
+  private waiting: Array<() => void> = [];
+  private held = false;
+  afterPaint(): Promise<void> {
+    if (!this.held) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  /** Holds every `afterPaint` until `quiet`. */
+  busy(): void {
+    this.held = true;
+  }
+  quiet(): void {
+    this.held = false;
+    for (const resolve of this.waiting.splice(0)) resolve();
   }
 }
 

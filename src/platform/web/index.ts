@@ -9,6 +9,7 @@ import { webBuilds } from "./builds";
 import { webDevice } from "./device";
 import { webFileStreams } from "./file-streams";
 import { webFiles } from "./files";
+import { webIdle } from "./idle";
 import { webMic } from "./mic";
 import { webPackage } from "./package";
 import { webPrefs } from "./prefs";
@@ -27,6 +28,7 @@ export function webPlatform(): Platform {
     prefs: webPrefs,
     clock: systemClock,
     connectivity: webConnectivity,
+    idle: webIdle,
     lifecycle: webLifecycle,
     links: webLinks,
     random: webRandom,

@@ -11,6 +11,7 @@ import type {
 
 export const webConnectivity = {
   online: () => navigator.onLine,
+  saveData: () => (navigator as { connection?: { saveData?: boolean } }).connection?.saveData === true,
   listen(onChange) {
     const online = () => onChange(true);
     const offline = () => onChange(false);

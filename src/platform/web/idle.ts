@@ -1,0 +1,22 @@
+import type { Idle } from "../types";
+
+/** At the latest: a page kept busy (or hidden, where frames stop) still gets its turn. */
+const LATEST_MS = 5000;
+
+export const webIdle = {
+  afterPaint: () =>
+    new Promise<void>((resolve) => {
+      const latest = setTimeout(resolve, LATEST_MS);
+      const done = () => {
+        clearTimeout(latest);
+        resolve();
+      };
+      // A frame callback runs just before the paint; a task queued from it runs after.
+      requestAnimationFrame(() => {
+        setTimeout(() => {
+          if (typeof requestIdleCallback === "function") requestIdleCallback(done, { timeout: LATEST_MS });
+          else setTimeout(done, 0);
+        }, 0);
+      });
+    }),
+} satisfies Idle;
