@@ -363,7 +363,18 @@ export interface BibaloAppProps {
 // Each loaded on demand: a family member with a key opens straight on the home
 // screen, and a newcomer's join screen does not carry the conversation.
 const joinCode = onDemand(async () => (await import("./join")).JoinScreen);
-const homeCode = onDemand(async () => (await import("./home/home")).HomeScreen);
+const homeLoaded: Array<() => void> = [];
+const homeCode = onDemand(async () => {
+  const { HomeScreen } = await import("./home/home");
+  for (const listener of homeLoaded.splice(0)) listener();
+  return HomeScreen;
+});
+
+/** Runs `listener` once the home screen's code has loaded (at once when it has). */
+export function afterHomeCode(listener: () => void): void {
+  if (homeCode.loaded !== undefined) listener();
+  else homeLoaded.push(listener);
+}
 
 /** Starts loading the code of the screen the app opens on, while the rest of the start runs. */
 export function preloadFirstScreen(hasKey: boolean): void {

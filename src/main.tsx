@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { BibaloApp, preloadFirstScreen } from "./app";
+import { afterHomeCode, BibaloApp, preloadFirstScreen } from "./app";
 import { Api } from "./core/api";
 import { Device } from "./core/device";
 import { initFrench } from "./core/french";
@@ -9,7 +9,7 @@ import { Push } from "./core/push";
 import { Store } from "./core/store";
 import { initUpdater, updater } from "./core/update";
 import { webPlatform } from "./platform/web";
-import { keepShellOffline } from "./platform/web/offline";
+import { keepAppOffline, keepShellOffline } from "./platform/web/offline";
 import { Appearance } from "./ui/appearance";
 import { initToasts } from "./ui/toast";
 
@@ -29,6 +29,9 @@ async function main(): Promise<void> {
   // The first screen's code is fetched as soon as the store says which one it is.
   const store = Store.init(platform).then(() => preloadFirstScreen(Store.get("key") !== undefined));
   await Promise.all([store, Promise.resolve(initFrench(platform)), Push.init(platform)]);
+  // A member of the family records, reads menus and opens settings offline too: once the
+  // conversation is on screen and the page is quiet, every screen's code is kept.
+  afterHomeCode(() => void platform.idle.afterPaint().then(keepAppOffline));
   const appearance = new Appearance(Store);
   const checkForUpdate = () => void updater().check();
   const root = document.getElementById("root");

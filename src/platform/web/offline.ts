@@ -29,6 +29,17 @@ export function keepShellOffline(): void {
   });
 }
 
+/**
+ * Asks the service worker to keep every screen's code of this build (not the
+ * scanner's, which only a newcomer uses), once it controls the page.
+ */
+export function keepAppOffline(): void {
+  if (!("serviceWorker" in navigator)) return;
+  const ask = () => navigator.serviceWorker.controller?.postMessage({ type: "keep-app" });
+  if (navigator.serviceWorker.controller !== null) ask();
+  else navigator.serviceWorker.addEventListener("controllerchange", ask, { once: true });
+}
+
 /** The service worker's registration, once registered; none where there is no service worker. */
 export function shellRegistration(): Promise<ServiceWorkerRegistration | undefined> {
   if (_registration === undefined) {

@@ -91,6 +91,7 @@ scope.addEventListener("message", (event) => {
   const type = (event.data as { type?: unknown } | null)?.type;
   if (type === "take-over") event.waitUntil(scope.skipWaiting());
   else if (type === "keep") event.waitUntil(keepLoaded((event.data as { paths?: unknown }).paths));
+  else if (type === "keep-app") event.waitUntil(keepLoaded(later.filter((path) => !/\.(wasm|png)$/.test(path))));
   else if (type === "version") event.ports[0]?.postMessage(__BIBALO_VERSION__);
 });
 
