@@ -25,7 +25,7 @@ describe("the box words", () => {
     await shot(phone, "settings-words");
 
     await on.getByRole("button", { name: "Enregistrer" }).first().click();
-    await on.getByText(/^Parlez, puis touchez le bouton · \d s$/).waitFor();
+    await on.getByText(/^Parlez, puis touchez le bouton · 6 secondes au plus · encore \d s$/).waitFor();
     // One clip at a time: the other words cannot start meanwhile.
     await expect(on.getByRole("button", { name: "Enregistrer" }).first().getAttribute("aria-disabled")).resolves.toBe(
       "true",

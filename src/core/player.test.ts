@@ -213,3 +213,69 @@ describe("Player", () => {
     expect(audio.calls).not.toContain("dispose");
   });
 });
+
+describe("Player position and speed", () => {
+  const play = async (id: string) => {
+    // Wrapped, or awaiting this would wait for the sound to end.
+    const ended = player.play(id, Promise.resolve("/support/audio/a.wav"));
+    await settle();
+    return { ended };
+  };
+
+  it("follows the position in ms within the duration, and is back at 0 once the sound ends", async () => {
+    const { ended } = await play("m1");
+    audio.position(1234.7);
+    expect(player.position.value).toBe(1234);
+    // A late report past the end of a 2 s sound.
+    audio.position(2300);
+    expect(player.position.value).toBe(2000);
+    audio.complete();
+    await ended;
+    expect(player.position.value).toBe(0);
+  });
+
+  it("a new sound starts at 0, even when the one before was far along", async () => {
+    await play("m1");
+    audio.position(1500);
+    void player.play("m2", Promise.resolve("/support/audio/b.wav"));
+    expect(player.position.value).toBe(0);
+  });
+
+  it.each([
+    [500, "seek 500"],
+    [-300, "seek 0"],
+    [9000, "seek 2000"],
+  ])("seekTo(%s) goes to %s", async (ms, call) => {
+    await play("m1");
+    await player.seekTo(ms);
+    expect(audio.calls.at(-1)).toBe(call);
+  });
+
+  it("seekTo does nothing while idle", async () => {
+    await player.seekTo(500);
+    expect(audio.calls).toEqual([]);
+  });
+
+  it.each([
+    ["a message", "m1", 2],
+    ["a recording on its way", "local-1700000000000-ab12", 2],
+    ["a row of the settings' list", "settings-m1", 2],
+    ["the recording under review", "preview", 1],
+    ["a voice clip", "clip-name-u1", 1],
+  ])("at 2×, %s plays at %s×", async (_, id, rate) => {
+    player.setSpeed(2);
+    await play(id);
+    expect(audio.rate).toBe(rate);
+  });
+
+  it("a new speed applies at once to the piou-piou playing, and not to the review's replay", async () => {
+    await play("m1");
+    expect(audio.rate).toBe(1);
+    player.setSpeed(1.5);
+    expect([player.speed.value, audio.rate]).toEqual([1.5, 1.5]);
+    await play("preview");
+    expect(audio.rate).toBe(1);
+    player.setSpeed(2);
+    expect(audio.rate).toBe(1);
+  });
+});

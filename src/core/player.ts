@@ -2,6 +2,7 @@
 // `progress`; whoever called `play` learns whether the sound played to its end.
 import type { AudioOut, AudioOutEvent, Sound } from "../platform/types";
 import { Notifier, Value } from "./notifier";
+import type { Speed } from "./speed";
 
 interface EndSignal {
   readonly done: Promise<boolean>;
@@ -32,6 +33,10 @@ export class Player extends Notifier {
    * the output could not open or play it ("output"). Set by the owner, who words it.
    */
   onFail: ((id: string, during: "file" | "output") => void) | undefined;
+  /** Position of the current sound in ms; 0 while idle. */
+  readonly position = new Value<number>(0);
+  /** The speed of piou-pious; the review's replay and voice clips always play at 1×. */
+  readonly speed = new Value<Speed>(1);
 
   private started = false;
   private signal: EndSignal | undefined;
@@ -58,6 +63,7 @@ export class Player extends Notifier {
     this.started = false;
     this.durationMs = undefined;
     this.progress.value = 0;
+    this.position.value = 0;
     this.signal = signal;
     this.notify();
     this.loading.value = id;
@@ -85,6 +91,7 @@ export class Player extends Notifier {
       return;
     }
     if (!mine()) return;
+    this.audio.setRate(this._rateOf(id));
     this.audio.play().catch(() => {
       // The output refused to start (no audio focus, a media error): the sound is over.
       if (this.signal === signal) this._fail("output");
@@ -121,11 +128,32 @@ export class Player extends Notifier {
     await this.audio.seek(duration * Math.min(Math.max(fraction, 0), 1));
   }
 
+  /** Moves to `ms` from the start, clamped to the sound; nothing while idle or while the duration is unknown. */
+  async seekTo(ms: number): Promise<void> {
+    if (this.current === undefined) return;
+    const duration = this.durationMs ?? this.audio.duration();
+    if (duration === undefined) return;
+    await this.audio.seek(Math.min(Math.max(ms, 0), duration));
+  }
+
+  /** Changes the speed of piou-pious, at once for the one playing. */
+  setSpeed(speed: Speed): void {
+    this.speed.value = speed;
+    if (this.current !== undefined && this.signal !== undefined) this.audio.setRate(this._rateOf(this.current));
+  }
+
+  // One's own take under review and the box's voice clips are heard as they were spoken.
+  private _rateOf(id: string): number {
+    return id === "preview" || id.startsWith("clip-") ? 1 : this.speed.value;
+  }
+
   override dispose(): void {
     for (const stop of this.unlisten) stop();
     void this.stop();
     this.progress.dispose();
     this.loading.dispose();
+    this.position.dispose();
+    this.speed.dispose();
     super.dispose();
   }
 
@@ -137,6 +165,7 @@ export class Player extends Notifier {
     this.started = false;
     this.signal = undefined;
     this.progress.value = 0;
+    this.position.value = 0;
     if (this.loading.value === id) this.loading.value = undefined;
     signal?.complete(toEnd);
     this.notify();
@@ -156,6 +185,7 @@ export class Player extends Notifier {
     if (this.current === undefined || durationMs === undefined) return;
     const duration = Math.trunc(durationMs);
     if (duration < 1) return;
+    this.position.value = Math.min(Math.max(Math.trunc(positionMs), 0), duration);
     this.progress.value = Math.min(Math.max(Math.trunc(positionMs) / duration, 0), 1);
   }
 }

@@ -4,7 +4,10 @@ import { type ReactNode, useId, useRef } from "react";
 import { formatDay, formatDuration, formatTime, whenShort } from "../core/french";
 import type { Message } from "../core/models";
 import type { Value } from "../core/notifier";
+import { positionText, seekTarget, timeLabel } from "../core/playback-time";
+import type { Player } from "../core/player";
 import { waveLevels } from "../core/recorder";
+import { speedLabel } from "../core/speed";
 import { useNotifier, useValue } from "../core/use-notifier";
 import { alphaBlend, type Colour, cssColour, lerpColour, withOpacity } from "../ui/colour";
 import { I, Ico } from "../ui/icons";
@@ -242,33 +245,61 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
       ) : null}
       {message.replyTo === undefined ? null : <ReplyQuote controller={c} replyTo={message.replyTo} onQuote={onQuote} />}
       <_Glow count={glow} colour={cssColour(colour)}>
-        <div {...long}>
-          <Press
-            onTap={() => c.tapMessage(message)}
-            label={bubbleLabel(c, message, current)}
-            describedBy={meta.length === 0 ? undefined : metaId}
-            depth={4}
-            scales
-            colour={fill}
-            ledge={ledge}
-            border={border}
-            radius={kid ? "28px 28px 28px 10px" : "28px 28px 10px 28px"}
-            className={styles.surface}
-          >
-            <span className={styles.inner}>
-              <PulseRing colour={cssColour(colour)} active={kid && (isNew || current)} size={50}>
-                <span className={styles.disc} style={{ background: disc }}>
-                  <span className={current ? undefined : styles.shift}>
-                    <Ico icon={current ? I.stop : I.play} size={22} colour={discIcon} />
+        <div className={styles.surfaceBox}>
+          <div {...long} className={styles.layer}>
+            <Press
+              onTap={() => c.tapMessage(message)}
+              label={bubbleLabel(c, message, current)}
+              describedBy={meta.length === 0 ? undefined : metaId}
+              depth={4}
+              scales
+              colour={fill}
+              ledge={ledge}
+              border={border}
+              radius={kid ? "28px 28px 28px 10px" : "28px 28px 10px 28px"}
+              className={styles.surface}
+            >
+              <span className={styles.inner}>
+                <PulseRing colour={cssColour(colour)} active={kid && (isNew || current)} size={50}>
+                  <span className={styles.disc} style={{ background: disc }}>
+                    <span className={current ? undefined : styles.shift}>
+                      <Ico icon={current ? I.stop : I.play} size={22} colour={discIcon} />
+                    </span>
                   </span>
+                </PulseRing>
+                <_SeekWave c={c} message={message} current={current} colour={cssColour(colour)} />
+                <span
+                  className={styles.duration}
+                  style={body(durationColour, 0.85, { weight: 800 })}
+                  aria-hidden="true"
+                >
+                  {current ? (
+                    <_Elapsed player={c.player} durationMs={message.durationMs} />
+                  ) : (
+                    formatDuration(message.durationMs)
+                  )}
                 </span>
-              </PulseRing>
-              <_SeekWave c={c} message={message} current={current} colour={cssColour(colour)} />
-              <span className={styles.duration} style={body(durationColour, 0.85, { weight: 800 })} aria-hidden="true">
-                {formatDuration(message.durationMs)}
+                {current ? (
+                  <span
+                    className={`${styles.speed} ${styles.hidden}`}
+                    style={body(durationColour, 0.8, { weight: 800 })}
+                    aria-hidden="true"
+                  >
+                    {speedLabel(c.player.speed.value)}
+                  </span>
+                ) : null}
               </span>
-            </span>
-          </Press>
+            </Press>
+          </div>
+          {current ? (
+            <_PlayingControls
+              c={c}
+              message={message}
+              colour={cssColour(colour)}
+              ink={durationColour}
+              bordered={border !== undefined}
+            />
+          ) : null}
         </div>
       </_Glow>
       {meta.length === 0 ? null : (
@@ -285,6 +316,11 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
   return fresh ? <Rise>{column}</Rise> : column;
 }
 
+/** The time of the piou-piou playing, counting up. */
+const _Elapsed = function Elapsed({ player, durationMs }: { player: Player; durationMs: number }) {
+  return <>{timeLabel(durationMs, useValue(player.position))}</>;
+};
+
 const _SeekWave = function SeekWave({
   c,
   message,
@@ -297,23 +333,8 @@ const _SeekWave = function SeekWave({
   colour: string;
 }) {
   const loading = useValue(c.player.loading);
-  const box = useRef<HTMLSpanElement>(null);
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the waveform lies inside the bubble's button, which keyboards use
-    // biome-ignore lint/a11y/useKeyWithClickEvents: as above
-    <span
-      ref={box}
-      className={styles.grow}
-      onClick={(event) => {
-        // Only the piou-piou playing seeks; otherwise the tap is the bubble's.
-        const element = box.current;
-        if (!current || element === null) return;
-        event.stopPropagation();
-        const rect = element.getBoundingClientRect();
-        if (rect.width > 0) void c.player.seek((event.clientX - rect.left) / rect.width);
-      }}
-      data-seek={current ? "" : undefined}
-    >
+    <span className={styles.grow}>
       <Wave
         levels={waveLevels(message.id, message.waveform)}
         colour={colour}
@@ -322,6 +343,110 @@ const _SeekWave = function SeekWave({
         breathe={loading === message.id}
       />
     </span>
+  );
+};
+
+/**
+ * Over the surface of the bubble playing, outside its button (controls inside a
+ * button are lost to keyboards and screen readers): the position slider laid on
+ * the waveform and the speed button, mirroring the row beneath.
+ */
+const _PlayingControls = function PlayingControls({
+  c,
+  message,
+  colour,
+  ink,
+  bordered,
+}: {
+  c: Controller;
+  message: Message;
+  colour: string;
+  ink: string;
+  bordered: boolean;
+}) {
+  const speed = useValue(c.player.speed);
+  return (
+    <div
+      className={`${styles.layer} ${styles.surface} ${styles.overlay}`}
+      style={bordered ? { borderWidth: 2 } : undefined}
+    >
+      <span className={styles.inner}>
+        <span className={styles.discSpace} />
+        <_PositionSlider player={c.player} durationMs={message.durationMs} colour={colour} />
+        <span
+          className={`${styles.duration} ${styles.hidden}`}
+          style={body(ink, 0.85, { weight: 800 })}
+          aria-hidden="true"
+        >
+          <_Elapsed player={c.player} durationMs={message.durationMs} />
+        </span>
+        <button
+          type="button"
+          className={styles.speed}
+          style={{ ...body(ink, 0.8, { weight: 800 }), borderColor: colour }}
+          aria-label={`Vitesse de lecture : ${speedLabel(speed)}`}
+          onClick={() => c.cycleSpeed()}
+        >
+          {speedLabel(speed)}
+        </button>
+      </span>
+    </div>
+  );
+};
+
+/** The waveform of the piou-piou playing as a slider: tap or drag along it, or use the arrows, Home and End. */
+const _PositionSlider = function PositionSlider({
+  player,
+  durationMs,
+  colour,
+}: {
+  player: Player;
+  durationMs: number;
+  colour: string;
+}) {
+  const position = useValue(player.position);
+  const box = useRef<HTMLSpanElement>(null);
+  const dragging = useRef(false);
+  const seekAt = (clientX: number) => {
+    const rect = box.current?.getBoundingClientRect();
+    if (rect !== undefined && rect.width > 0) void player.seek((clientX - rect.left) / rect.width);
+  };
+  const shown = Math.min(position, durationMs);
+  return (
+    <span
+      ref={box}
+      className={styles.slider}
+      role="slider"
+      tabIndex={0}
+      aria-label="Position dans le piou-piou"
+      aria-valuemin={0}
+      aria-valuemax={Math.round(durationMs / 100) / 10}
+      aria-valuenow={Math.round(shown / 100) / 10}
+      aria-valuetext={positionText(shown, durationMs)}
+      data-seek=""
+      style={{ ["--sliderColour" as string]: colour }}
+      onKeyDown={(event) => {
+        const target = seekTarget(event.key, position, durationMs);
+        if (target === undefined) return;
+        event.preventDefault();
+        void player.seekTo(target);
+      }}
+      onPointerDown={(event) => {
+        if (event.pointerType === "mouse" && event.button !== 0) return;
+        dragging.current = true;
+        event.currentTarget.setPointerCapture(event.pointerId);
+        seekAt(event.clientX);
+      }}
+      onPointerMove={(event) => {
+        if (dragging.current) seekAt(event.clientX);
+      }}
+      onPointerUp={() => {
+        dragging.current = false;
+      }}
+      onPointerCancel={() => {
+        dragging.current = false;
+      }}
+    />
   );
 };
 
@@ -524,7 +649,12 @@ export function Tile({
           </span>
           <span style={body(text, 0.85, { weight: 800, height: 1.25 })}>{day}</span>
           <span style={{ ...body(text, 0.78, { weight: 700, height: 1.25 }), opacity: 0.8 }}>
-            {time} · {formatDuration(message.durationMs)}
+            {time} ·{" "}
+            {current ? (
+              <_Elapsed player={c.player} durationMs={message.durationMs} />
+            ) : (
+              formatDuration(message.durationMs)
+            )}
           </span>
           {message.recipient === undefined ? null : (
             <span className={styles.forPill}>

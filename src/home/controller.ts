@@ -19,6 +19,7 @@ import type { Box, JoinRequest, Me, Member, Message, Prefs } from "../core/model
 import { Notifier, Value } from "../core/notifier";
 import { Player } from "../core/player";
 import { Recorder } from "../core/recorder";
+import { nextSpeed, parseSpeed, SPEED_PREF, type Speed } from "../core/speed";
 import { Store } from "../core/store";
 import type { LifeState, Platform, SaveSink } from "../platform/types";
 import type { Tone } from "../ui/palette";
@@ -189,6 +190,7 @@ export class Controller extends Notifier {
       setComposer: (next) => this.composing.setComposer(next),
     });
 
+    this.player.setSpeed(parseSpeed(Store.get(SPEED_PREF)));
     this.stopLifecycle = platform.lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
     this.stopPlayer = this.player.addListener(() => this.notify());
     this.stopOutbox = this.outbox.addListener(() => this.notify());
@@ -426,6 +428,22 @@ export class Controller extends Notifier {
   /** Stops any chain of playback and the player. */
   stopAll(): void {
     this.listening.stopAll();
+  }
+
+  /** The speed piou-pious play at, on this phone. */
+  get speed(): Speed {
+    return this.player.speed.value;
+  }
+
+  /** The playing bubble's button: 1× → 1,5× → 2× → 1×. */
+  cycleSpeed(): void {
+    this.setSpeed(nextSpeed(this.speed));
+  }
+
+  /** Plays piou-pious at `speed` from now on, the one playing too, and remembers it. */
+  setSpeed(speed: Speed): void {
+    this.player.setSpeed(speed);
+    void Store.set(SPEED_PREF, String(speed));
   }
 
   /** The app came to the foreground or left it. */

@@ -12,6 +12,7 @@ import { body, round } from "../ui/text";
 import { PillButton, Press, Rise, RoundButton } from "../ui/widgets";
 import { Wave } from "./bubbles";
 import type { Composer, Controller, Rec, Review } from "./controller";
+import { LIMIT_MS } from "./controller/composer";
 import styles from "./dock.module.css";
 
 const white = "#ffffff";
@@ -22,6 +23,15 @@ export const warnFromMs = 110_000;
 /** A review this long or longer cannot be continued (less than 3 s left). */
 export const continueBeforeMs = 117_000;
 const switchMs = 280;
+/** The live level: this many bars, the newest level on the right. */
+const levelBars = 5;
+const barMinPx = 4;
+const barMaxPx = 28;
+
+/** The height of a level bar for a level of 0..1, in whole pixels so that silence keeps them still. */
+export function levelBarHeight(level: number): number {
+  return Math.round(barMinPx + Math.min(Math.max(level, 0), 1) * (barMaxPx - barMinPx));
+}
 
 export interface NewsPill {
   readonly stop: boolean;
@@ -231,17 +241,20 @@ const _Recording = function RecordingPanel({ c, rec }: { c: Controller; rec: Rec
           onTap={() => c.leaveRecording()}
         />
         <div className={styles.timer}>
-          <_RecDot c={c} live={live} />
+          <span className={styles.level}>
+            <_RecDot c={c} live={live} />
+            <_LevelBars c={c} live={live} />
+          </span>
           <span
             className={styles.time}
-            style={{
-              ...round(hint.warn ? C.warn : C.ink, 1.9, { weight: 800, height: 1.0 }),
-              opacity: live ? 1 : 0.35,
-            }}
+            style={{ opacity: live ? 1 : 0.35 }}
             role="timer"
-            aria-label={`Durée ${formatDuration(elapsed)}`}
+            aria-label={`Durée ${formatDuration(elapsed)} sur ${formatDuration(LIMIT_MS)}`}
           >
-            {formatDuration(elapsed)}
+            <span style={round(hint.warn ? C.warn : C.ink, 1.9, { weight: 800, height: 1.0 })}>
+              {formatDuration(elapsed)}
+            </span>
+            <span style={round(C.muted, 1.0, { weight: 700, height: 1.0 })}> / {formatDuration(LIMIT_MS)}</span>
           </span>
           <span className={styles.said} aria-live="polite">
             {live ? elapsedSaid(elapsed) : ""}
@@ -269,6 +282,27 @@ const _RecDot = function RecDot({ c, live }: { c: Controller; live: boolean }) {
       data-live=""
       style={{ background: recRed, boxShadow: `0 0 0 ${level * 16 + 4}px ${recHalo}` }}
     />
+  );
+};
+
+/** The microphone's last few levels as moving bars: still in silence, still before the microphone is live. */
+const _LevelBars = function LevelBars({ c, live }: { c: Controller; live: boolean }) {
+  const level = useValue(c.level);
+  const [history, setHistory] = useState<readonly number[]>(() => new Array<number>(levelBars).fill(0));
+  useEffect(() => {
+    setHistory((before) => [...before.slice(1), live ? level : 0]);
+  }, [level, live]);
+  return (
+    <span className={styles.bars} aria-hidden="true" data-level-bars="">
+      {history.map((value, i) => (
+        <span
+          // biome-ignore lint/suspicious/noArrayIndexKey: bars are positional
+          key={i}
+          className={styles.levelBar}
+          style={{ height: levelBarHeight(value), background: live ? recRed : C.faint }}
+        />
+      ))}
+    </span>
   );
 };
 

@@ -198,6 +198,8 @@ export interface AudioOut {
   play(): Promise<void>;
   stop(): Promise<void>;
   seek(ms: number): Promise<void>;
+  /** Playback speed from now on (1 = as recorded), keeping the pitch. */
+  setRate(rate: number): void;
   /** Duration of the opened sound in ms, none while unknown. */
   duration(): number | undefined;
   onState(listener: (event: AudioOutEvent) => void): () => void;

@@ -27,6 +27,7 @@ export const noAudio = {
   play: no("audio output"),
   stop: async () => {},
   seek: async () => {},
+  setRate: () => {},
   duration: () => undefined,
   onState: () => () => {},
   onPosition: () => () => {},

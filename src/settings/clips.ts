@@ -28,6 +28,11 @@ const tickMs = 250;
 
 export const clipSound = (id: string): string => `clip-${id}`;
 
+/** What a clip recorder says while it counts down: "6 secondes au plus · encore 4 s". */
+export function clipCountdown(secondsLeft: number): string {
+  return `${clipMaxMs / 1000} secondes au plus · encore ${secondsLeft} s`;
+}
+
 /** "2,3" for 2340 ms. */
 export function clipSeconds(durationMs: number): string {
   return (Math.round(durationMs / 100) / 10).toFixed(1).replace(".", ",");

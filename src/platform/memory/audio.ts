@@ -15,6 +15,8 @@ export class MemoryAudioOut implements AudioOut {
   opened: FilePath | undefined;
   playing = false;
   positionMs = 0;
+  /** The speed last asked for. */
+  rate = 1;
   private stateListeners = new Set<(event: AudioOutEvent) => void>();
   private positionListeners = new Set<(positionMs: number, durationMs: number | undefined) => void>();
 
@@ -51,6 +53,10 @@ export class MemoryAudioOut implements AudioOut {
   async seek(ms: number): Promise<void> {
     this.calls.push(`seek ${ms}`);
     this.position(ms);
+  }
+
+  setRate(rate: number): void {
+    this.rate = rate;
   }
 
   duration(): number | undefined {

@@ -13,6 +13,7 @@ export function webAudioOut(files: Files): AudioOut {
   let url: string | undefined;
   let generation = 0;
   let abandon: (() => void) | undefined;
+  let rate = 1;
   const stateListeners = new Set<(event: AudioOutEvent) => void>();
   const positionListeners = new Set<(positionMs: number, durationMs: number | undefined) => void>();
 
@@ -47,10 +48,18 @@ export function webAudioOut(files: Files): AudioOut {
     for (const listener of [...positionListeners]) listener(position, duration);
   };
 
+  // The default rate outlives a new source (loading resets the rate to it).
+  const applyRate = (target: HTMLAudioElement) => {
+    target.preservesPitch = true;
+    target.defaultPlaybackRate = rate;
+    target.playbackRate = rate;
+  };
+
   const audio = (): HTMLAudioElement => {
     if (element === undefined) {
       const made = new Audio();
       made.preload = "auto";
+      applyRate(made);
       for (const name of ["playing", "pause", "waiting", "ended", "error", "emptied", "canplay", "stalled"]) {
         made.addEventListener(name, reportState);
       }
@@ -125,6 +134,11 @@ export function webAudioOut(files: Files): AudioOut {
 
     async seek(ms) {
       if (element?.src) element.currentTime = ms / 1000;
+    },
+
+    setRate(next) {
+      rate = next;
+      if (element !== undefined) applyRate(element);
     },
 
     duration: durationMs,

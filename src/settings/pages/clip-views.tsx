@@ -22,7 +22,7 @@ import {
   showSheet,
   WideButton,
 } from "../../ui/widgets";
-import { clipSeconds, clipSound } from "../clips";
+import { clipCountdown, clipSeconds, clipSound } from "../clips";
 import type { _SettingsPageState } from "../page-state";
 import { boxWords } from "../texts";
 import { Pref } from "./builders";
@@ -83,7 +83,10 @@ export function ClipBlock({
         >
           <span className={styles.recording}>
             <Blink />
-            <span style={round("#ffffff", 1.05)}>Parlez, puis touchez ici · {p.secondsLeft} s</span>
+            <span className={styles.recordingText}>
+              <span style={round("#ffffff", 1.05)}>Parlez, puis touchez ici</span>
+              <span style={body("#ffffff", 0.85, { weight: 700 })}>{clipCountdown(p.secondsLeft)}</span>
+            </span>
           </span>
         </Press>
       </div>
@@ -202,7 +205,9 @@ function WordRow({ s, word, first }: { s: _SettingsPageState; word: (typeof boxW
   let hint: ReactNode;
   let trailing: ReactNode;
   if (v.busy === "recording") {
-    hint = <span style={{ color: "var(--accent)" }}>Parlez, puis touchez le bouton · {p.secondsLeft} s</span>;
+    hint = (
+      <span style={{ color: "var(--accent)" }}>Parlez, puis touchez le bouton · {clipCountdown(p.secondsLeft)}</span>
+    );
     trailing = <RoundButton icon={I.stop} size={46} raised primary label="J'ai fini" onTap={() => void p.stopClip()} />;
   } else if (v.busy === "saving") {
     hint = "Un instant…";

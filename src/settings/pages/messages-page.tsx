@@ -2,7 +2,8 @@
 import { Virtuoso } from "react-virtuoso";
 import { formatDay, formatDuration, formatTime } from "../../core/french";
 import type { Message } from "../../core/models";
-import { useNotifier } from "../../core/use-notifier";
+import { timeLabel } from "../../core/playback-time";
+import { useNotifier, useValue } from "../../core/use-notifier";
 import { I, Ico } from "../../ui/icons";
 import { C } from "../../ui/palette";
 import { body, round } from "../../ui/text";
@@ -66,6 +67,11 @@ function IconButton({ icon, label, colour, onTap }: { icon: I; label: string; co
   );
 }
 
+/** The elapsed time of the row playing, counting up. */
+function PlayingTime({ s, durationMs }: { s: _SettingsPageState; durationMs: number }) {
+  return <>{timeLabel(durationMs, useValue(s.c.player.position))}</>;
+}
+
 function Row({ s, message }: { s: _SettingsPageState; message: Message }) {
   const p = s.p;
   const c = s.c;
@@ -92,7 +98,8 @@ function Row({ s, message }: { s: _SettingsPageState; message: Message }) {
               {sender} <span style={body(C.muted, 0.85)}>→ {to}</span>
             </div>
             <div style={body(C.muted, 0.85)}>
-              {formatDay(message.createdAt)} · {formatTime(message.createdAt)} · {formatDuration(message.durationMs)}
+              {formatDay(message.createdAt)} · {formatTime(message.createdAt)} ·{" "}
+              {playing ? <PlayingTime s={s} durationMs={message.durationMs} /> : formatDuration(message.durationMs)}
             </div>
           </div>
           <IconButton icon={I.download} label="Télécharger" colour={C.muted} onTap={() => void p.download(message)} />

@@ -1,6 +1,7 @@
 // Everyone's own page: the look of the app, the child's nickname, this phone.
 import { useEffect, useRef } from "react";
-import { useNotifier } from "../../core/use-notifier";
+import { speedLabel, speeds } from "../../core/speed";
+import { useNotifier, useValue } from "../../core/use-notifier";
 import { type Appearance, TextSize } from "../../ui/appearance";
 import { I } from "../../ui/icons";
 import { toast } from "../../ui/toast";
@@ -77,7 +78,22 @@ function Display({ s, appearance }: { s: _SettingsPageState; appearance: Appeara
         />
         <Muted text="Sur ce téléphone seulement." />
       </Pref>
+      <Speed s={s} />
     </>
+  );
+}
+
+function Speed({ s }: { s: _SettingsPageState }) {
+  const speed = useValue(s.c.player.speed);
+  return (
+    <Pref label="Vitesse de lecture" line>
+      <Segmented
+        options={speeds.map((choice) => [choice, speedLabel(choice)] as const)}
+        value={speed}
+        onChanged={(choice) => s.c.setSpeed(choice)}
+      />
+      <Muted text="Sur ce téléphone seulement." />
+    </Pref>
   );
 }
 
