@@ -251,6 +251,19 @@ describe("Player position and speed", () => {
     expect(audio.calls.at(-1)).toBe(call);
   });
 
+  it("two quick moves add up, before the output reports where it is", async () => {
+    await play("m1");
+    audio.position(400);
+    audio.seek = async (ms) => {
+      audio.calls.push(`seek ${ms}`);
+    };
+    void player.seekTo(player.position.value + 1000);
+    void player.seekTo(player.position.value + 1000);
+    await settle();
+    expect(audio.calls.slice(-2)).toEqual(["seek 1400", "seek 2000"]);
+    expect([player.position.value, player.progress.value]).toEqual([2000, 1]);
+  });
+
   it("seekTo does nothing while idle", async () => {
     await player.seekTo(500);
     expect(audio.calls).toEqual([]);

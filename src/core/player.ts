@@ -133,7 +133,12 @@ export class Player extends Notifier {
     if (this.current === undefined) return;
     const duration = this.durationMs ?? this.audio.duration();
     if (duration === undefined) return;
-    await this.audio.seek(Math.min(Math.max(ms, 0), duration));
+    const target = Math.min(Math.max(ms, 0), duration);
+    // Shown at once, so that a second key press goes on from here rather than from
+    // where the output last reported.
+    this.position.value = Math.trunc(target);
+    if (duration >= 1) this.progress.value = target / duration;
+    await this.audio.seek(target);
   }
 
   /** Changes the speed of piou-pious, at once for the one playing. */

@@ -272,6 +272,7 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
                   className={styles.duration}
                   style={body(durationColour, 0.85, { weight: 800 })}
                   aria-hidden="true"
+                  data-time=""
                 >
                   {current ? (
                     <_Elapsed player={c.player} durationMs={message.durationMs} />
@@ -366,10 +367,7 @@ const _PlayingControls = function PlayingControls({
 }) {
   const speed = useValue(c.player.speed);
   return (
-    <div
-      className={`${styles.layer} ${styles.surface} ${styles.overlay}`}
-      style={bordered ? { borderWidth: 2 } : undefined}
-    >
+    <div className={`${styles.layer} ${styles.overlay}`} style={bordered ? { borderWidth: 2 } : undefined}>
       <span className={styles.inner}>
         <span className={styles.discSpace} />
         <_PositionSlider player={c.player} durationMs={message.durationMs} colour={colour} />
@@ -426,7 +424,8 @@ const _PositionSlider = function PositionSlider({
       data-seek=""
       style={{ ["--sliderColour" as string]: colour }}
       onKeyDown={(event) => {
-        const target = seekTarget(event.key, position, durationMs);
+        // The player's own value: a second press may come before this view is drawn again.
+        const target = seekTarget(event.key, player.position.value, durationMs);
         if (target === undefined) return;
         event.preventDefault();
         void player.seekTo(target);
