@@ -45,12 +45,16 @@ async function play(page: Page, id: string): Promise<void> {
   await expect.poll(() => sliderValue(page, id), { timeout: 10_000 }).toBeGreaterThan(0);
 }
 
-/** From the start of the audio to the bubble at rest again, in ms. */
-async function playThrough(page: Page, id: string): Promise<number> {
-  await play(page, id);
+/**
+ * Wall-clock ms per second of audio from a position just under way to the bubble at
+ * rest again: the position where the timing starts is read, not assumed.
+ */
+async function paceToEnd(page: Page, id: string, durationS: number): Promise<number> {
+  await expect.poll(() => sliderValue(page, id), { timeout: 5000 }).toBeGreaterThanOrEqual(0.2);
+  const from = await sliderValue(page, id);
   const start = Date.now();
   await slider(page, id).waitFor({ state: "detached", timeout: 30_000 });
-  return Date.now() - start;
+  return (Date.now() - start) / (durationS - from);
 }
 
 /** Heights of the recording panel's level bars, sampled `times` over about 100 ms each. */
@@ -116,21 +120,22 @@ describe("listening", () => {
     await slider(page, id).waitFor({ state: "detached" });
     await expect(timeOf(page, id)).resolves.toBe("0:12");
 
-    const atOne = await playThrough(page, id);
+    await play(page, id);
+    const atOne = await paceToEnd(page, id, 12);
     await play(page, id);
     await bubble(page, id).getByRole("button", { name: "Vitesse de lecture : 1×" }).click();
     await bubble(page, id).getByRole("button", { name: "Vitesse de lecture : 1,5×" }).click();
     await slider(page, id).press("Home");
-    // Timed from the same point as at 1×: the sound just under way.
     await expect.poll(() => sliderValue(page, id)).toBeLessThan(0.5);
-    const restartedAt = Date.now();
-    await slider(page, id).waitFor({ state: "detached", timeout: 30_000 });
-    const atTwo = Date.now() - restartedAt;
-    console.log(`12 s piou-piou: ${atOne} ms at 1×, ${atTwo} ms at 2×, ratio ${(atTwo / atOne).toFixed(3)}`);
-    // About half, with the same small delay of the end being seen in both.
+    const atTwo = await paceToEnd(page, id, 12);
+    console.log(
+      `12 s piou-piou: ${atOne.toFixed(0)} ms a second at 1×, ${atTwo.toFixed(0)} at 2×, ratio ${(atTwo / atOne).toFixed(3)}`,
+    );
+    // About half; 1,5× would give two thirds.
     expect(atTwo / atOne).toBeGreaterThan(0.42);
-    expect(atTwo / atOne).toBeLessThan(0.62);
-  });
+    expect(atTwo / atOne).toBeLessThan(0.6);
+    // It plays the 12 s through twice, at 1× and at 2×.
+  }, 150_000);
 
   it("the speed survives a reload, carries a chain, and is the one chosen in the preferences", async () => {
     const first = await fromTheBox(suite, 4000, "chain-1");
