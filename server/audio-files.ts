@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { type FileHandle, open, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { Context } from "hono";
@@ -20,6 +20,9 @@ export interface Received {
   readonly size: number;
 }
 
+/** Well beyond the longest request the service lets run. */
+const leftoverMs = 60 * 60_000;
+
 const idPattern = /^[A-Za-z0-9_-]{1,64}$/;
 
 /**
@@ -38,9 +41,27 @@ export class AudioFiles {
     this.dir = join(dataDir, "audio");
     this.tmpDir = join(dataDir, "tmp");
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    // What a crash left half-received is never anyone's piou-piou.
-    rmSync(this.tmpDir, { recursive: true, force: true });
     mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
+  }
+
+  /**
+   * Removes what a crash left half-received: never anyone's piou-piou. Only files older
+   * than any request may live, since another process may be receiving into the folder.
+   */
+  clearLeftovers(now: number = Date.now()): number {
+    let removed = 0;
+    for (const name of readdirSync(this.tmpDir)) {
+      const path = join(this.tmpDir, name);
+      try {
+        if (statSync(path).mtimeMs < now - leftoverMs) {
+          rmSync(path, { force: true });
+          removed++;
+        }
+      } catch {
+        // Gone already.
+      }
+    }
+    return removed;
   }
 
   pathOf(id: string): string {

@@ -152,5 +152,7 @@ export const limits = {
   /** A card laid on the box chooses the recipient of the answers recorded within this time. */
   cardSelectionMs: 5 * 60_000,
   pageDefault: 100,
+  /** GET "/messages/dates": the times of the newest this many piou-pious (years of a busy family). */
+  datesMax: 20_000,
   pageMax: 1000,
 } as const;

@@ -161,6 +161,21 @@ describe("listing", () => {
     expect(dates).toHaveLength(105);
   });
 
+  it("gives the dates one per piou-piou still there, newest first", async () => {
+    const start = s.clock.now;
+    const minute = 60_000;
+    // Offsets in minutes: two in the same quarter of an hour, one in the next, one a day later, one deleted.
+    for (const [i, at] of [0, 7, 16, 24 * 60 + 3].entries()) {
+      s.clock.now = start + at * minute;
+      await send(camille(), 600, `d${i}`);
+    }
+    s.clock.now = start + 3 * 24 * 60 * minute;
+    const gone = (await (await send(camille(), 600, "d-gone")).json()) as { id: string };
+    await s.call("DELETE", `/messages/${gone.id}`, { key: camille() });
+    const dates = (await (await s.call("GET", "/messages/dates", { key: camille() })).json()) as number[];
+    expect(dates).toEqual([start + (24 * 60 + 3) * minute, start + 16 * minute, start + 7 * minute, start]);
+  });
+
   it("keeps keepsakes per person and lists them with kept=1", async () => {
     const a = (await (await send(camille(), 1000, "a")).json()) as MessageJson;
     await send(camille(), 1000, "b");

@@ -184,6 +184,7 @@ describe("an unreachable push service", () => {
         headers: wavHeaders,
       });
       expect(res.status).toBe(201);
+      await afterAnswers();
     } finally {
       hanging.close();
       await s.close();

@@ -62,3 +62,22 @@ export async function fileAnswer(
     },
   });
 }
+
+/** Bytes held already as an answer, with the same "Range" handling as a file. */
+export function bytesAnswer(c: Context, bytes: Uint8Array<ArrayBuffer>, headers: Record<string, string>): Response {
+  const size = bytes.byteLength;
+  const range = parseRange(c.req.header("range"), size);
+  const common = { ...headers, "accept-ranges": "bytes" };
+  if (range === "unsatisfiable") {
+    return new Response(null, { status: 416, headers: { ...common, "content-range": `bytes */${size}` } });
+  }
+  const part = range ? bytes.slice(range.start, range.end + 1) : bytes;
+  return new Response(c.req.method === "HEAD" ? null : part, {
+    status: range ? 206 : 200,
+    headers: {
+      ...common,
+      "content-length": String(part.byteLength),
+      ...(range ? { "content-range": `bytes ${range.start}-${range.end}/${size}` } : {}),
+    },
+  });
+}

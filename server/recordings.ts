@@ -1,4 +1,5 @@
 import type { Context } from "hono";
+import type { AudioFiles, Received } from "./audio-files";
 import { limits, refuse, type Services } from "./context";
 import { bump, type MessageRow, messageColumns, messageJoins } from "./family";
 import { newId } from "./secrets";
@@ -55,14 +56,13 @@ export async function messageById(db: Queries, id: string): Promise<MessageRow> 
   return row;
 }
 
-/**
- * Stores a piou-piou. A sender's retry under the same client id gets the message it
- * created the first time, never a second one: the unique key on sender and client id
- * decides, so that two processes given the same upload at once still store it once.
- */
-export function storeMessage(db: Queries, m: NewMessage): Promise<{ row: MessageRow; created: boolean }> {
+async function insertMessage(
+  db: Queries,
+  m: NewMessage,
+  id: string,
+  audio: Uint8Array,
+): Promise<{ row: MessageRow; created: boolean }> {
   return db.tx(async (t) => {
-    const id = newId("p");
     const inserted = await t.run(
       `INSERT INTO messages (id, family_id, sender_id, from_box, recipient_id, client_id, duration_ms, waveform,
          created_at, reply_to, audio)
@@ -79,7 +79,7 @@ export function storeMessage(db: Queries, m: NewMessage): Promise<{ row: Message
         waveformOf(m.wav.samples),
         m.now,
         m.replyTo,
-        Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength),
+        Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength),
       ],
     );
     if (inserted === 0 && m.clientId !== null) {
@@ -91,6 +91,41 @@ export function storeMessage(db: Queries, m: NewMessage): Promise<{ row: Message
   });
 }
 
+const noAudio = new Uint8Array(0);
+
+/**
+ * Stores a piou-piou. A sender's retry under the same client id gets the message it
+ * created the first time, never a second one: the unique key on sender and client id
+ * decides, so that two processes given the same upload at once still store it once.
+ *
+ * With `file`, the received upload becomes the piou-piou's audio file: it is flushed and
+ * moved to its name before the row commits, so that a committed row always has its file.
+ * Without it (the demo, fixtures), the bytes go into the row, to be moved out at the next start.
+ */
+export async function storeMessage(
+  db: Queries,
+  m: NewMessage,
+  file?: { files: AudioFiles; received: Received },
+): Promise<{ row: MessageRow; created: boolean }> {
+  if (!file) return insertMessage(db, m, newId("p"), m.bytes);
+  if (m.clientId !== null) {
+    const earlier = await byClientId(db, m.senderId, m.clientId);
+    if (earlier) return { row: earlier, created: false };
+  }
+  const id = newId("p");
+  await file.files.keep(file.received, id);
+  let result: { row: MessageRow; created: boolean };
+  try {
+    result = await insertMessage(db, m, id, noAudio);
+  } catch (error) {
+    await file.files.remove(id);
+    throw error;
+  }
+  // Another process stored the same upload first: its file is the one.
+  if (!result.created) await file.files.remove(id);
+  return result;
+}
+
 /** A client id as the header carries it; none when absent. */
 export function readClientId(value: string | undefined): string | null {
   if (value === undefined || value === "") return null;
@@ -98,14 +133,21 @@ export function readClientId(value: string | undefined): string | null {
   return value;
 }
 
+/** A recording received whole: its flushed temporary file and its bytes. */
+export interface Upload {
+  received: Received;
+  bytes: Uint8Array;
+}
+
 /**
- * A recording's body, streamed to a flushed temporary file under the size limit: until
- * it is whole, an upload holds only the chunk in flight.
+ * Streams a recording's body to a flushed temporary file under the size limit (until it
+ * is whole, an upload holds only the chunk in flight), runs `work` with it, and drops
+ * the file unless `work` kept it.
  */
-export async function receiveRecording(s: Services, c: Context): Promise<Uint8Array> {
+export async function withRecording<T>(s: Services, c: Context, work: (upload: Upload) => Promise<T>): Promise<T> {
   const received = await s.audio.receive(c, limits.recording);
   try {
-    return await s.audio.read(received);
+    return await work({ received, bytes: await s.audio.read(received) });
   } finally {
     await s.audio.discard(received);
   }

@@ -4,6 +4,8 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { getRequestListener, RequestError } from "@hono/node-server";
 import { createApp } from "./app";
+import { AudioFiles } from "./audio-files";
+import { moveAudioToFiles, sweepAudio } from "./audio-upkeep";
 import type { Hourly } from "./context";
 import { databasePath } from "./db";
 import { securityHeaderValues } from "./headers";
@@ -102,9 +104,14 @@ export function openStore(settings: Pick<ServerSettings, "dataDir" | "databaseUr
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const db = await openStore(settings);
+  const audio = new AudioFiles(settings.dataDir);
   let demo: DemoKeys | undefined;
   try {
     demo = settings.seed === false ? undefined : await ensureDemo(db, settings.dataDir);
+    audio.clearLeftovers();
+    const moved = await moveAudioToFiles(db, audio, (n) => console.log(`Audio sorti de la base : ${n} piou-pious…`));
+    if (moved >= 500) console.log(`Audio sorti de la base : ${moved} piou-pious, chacun dans son fichier.`);
+    await sweepAudio(db, audio, Date.now());
   } catch (error) {
     await db.close();
     throw error;
@@ -120,6 +127,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     distDir: settings.distDir,
     dataDir: settings.dataDir,
     db,
+    audio,
     ...(settings.now ? { now: settings.now } : {}),
     ...(settings.hourly ? { hourly: settings.hourly } : {}),
     ...(settings.push ? { push: true } : {}),

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Hono } from "hono";
 import pg from "pg";
 import { createApp } from "./app";
+import { AudioFiles, type FileLayer } from "./audio-files";
 import type { Hourly } from "./context";
 import type { PushSender } from "./push";
 import { type FamilyPlan, type SeededFamily, seedFamily } from "./seed";
@@ -18,6 +19,8 @@ export interface TestService {
   app: Hono;
   db: Store;
   clock: { now: number };
+  /** Its data folder: the audio files are under "audio". */
+  dataDir: string;
   /** One family: parents "Camille" and "Julien", "Mamie Jo" (not a parent), the box "Zazie". */
   family: SeededFamily;
   /** Another family, to check that one never reaches the other. */
@@ -76,6 +79,8 @@ export async function testService(
     hourly?: Partial<Hourly>;
     push?: boolean;
     pushSender?: PushSender;
+    /** How the audio files reach the disk, for a disk that fails. */
+    files?: FileLayer;
   } = {},
 ): Promise<TestService> {
   const db = await testStore();
@@ -90,6 +95,7 @@ export async function testService(
     ...(options.hourly ? { hourly: options.hourly } : {}),
     ...(options.push ? { push: true } : {}),
     ...(options.pushSender ? { pushSender: options.pushSender } : {}),
+    ...(options.files ? { audio: new AudioFiles(dataDir, options.files) } : {}),
   });
   const family = await seedFamily(db, {
     parents: ["Camille", "Julien"],
@@ -102,6 +108,7 @@ export async function testService(
     app,
     db,
     clock,
+    dataDir,
     family,
     other,
     call(method, path, { key, json, body, headers } = {}) {

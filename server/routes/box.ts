@@ -1,10 +1,11 @@
 import type { Hono } from "hono";
+import { audioAnswer } from "../audio-answer";
 import { readJson } from "../body";
 import { boxMode, storedSettings } from "../box-settings";
 import type { BoxAuth, Env, Services } from "../context";
 import { limits, refuse, spend } from "../context";
 import { boxOf, bump, cardsState } from "../family";
-import { checkMessageLength, isStored, readClientId, receiveRecording, storeMessage, wavBody } from "../recordings";
+import { checkMessageLength, isStored, readClientId, storeMessage, wavBody, withRecording } from "../recordings";
 import type { Queries } from "../store";
 
 const cardHues = [0, 25, 55, 110, 175, 220, 275, 320];
@@ -115,9 +116,7 @@ export function boxRoutes(api: Hono<Env>, s: Services): void {
 
   api.get("/box/messages/:id/audio", async (c) => {
     const message = await waitingMessage(c.get("box"), c.req.param("id"));
-    const row = await db.one<{ audio: Buffer }>("SELECT audio FROM messages WHERE id = ?", [message.id]);
-    if (!row) refuse(404, "no such message");
-    return c.body(new Uint8Array(row.audio), 200, { "content-type": "audio/wav" });
+    return audioAnswer(c, s, message.id, { "content-type": "audio/wav" });
   });
 
   api.post("/box/messages/:id/played", async (c) => {
@@ -139,39 +138,46 @@ export function boxRoutes(api: Hono<Env>, s: Services): void {
     const box = await boxOf(db, auth.familyId, auth.boxId);
     const clientId = readClientId(c.req.header("x-client-id"));
     if (!(await isStored(db, box.id, clientId))) await spend(db, s.uploads, box.id, now);
-    const bytes = await receiveRecording(s, c);
-    const wav = wavBody(c.req.header("content-type"), bytes);
-    checkMessageLength(wav);
-    const mode = boxMode(storedSettings(box.settings), now);
-    if (mode.state === "paused") refuse(409, "paused");
-    if (mode.state === "night") refuse(409, "night");
-    const resting = await restUntil(db, box.id, box.settings, now);
-    if (resting !== null) {
-      return c.json({ error: "resting", restUntil: resting }, 429);
-    }
-    const to = await selected(db, auth, now);
-    const { row, created } = await storeMessage(db, {
-      familyId: auth.familyId,
-      senderId: box.id,
-      fromBox: true,
-      recipientId: to?.id ?? null,
-      clientId,
-      replyTo: null,
-      wav,
-      bytes,
-      now,
+    return withRecording(s, c, async ({ received, bytes }) => {
+      const wav = wavBody(c.req.header("content-type"), bytes);
+      checkMessageLength(wav);
+      const mode = boxMode(storedSettings(box.settings), now);
+      if (mode.state === "paused") refuse(409, "paused");
+      if (mode.state === "night") refuse(409, "night");
+      const resting = await restUntil(db, box.id, box.settings, now);
+      if (resting !== null) {
+        return c.json({ error: "resting", restUntil: resting }, 429);
+      }
+      const to = await selected(db, auth, now);
+      const { row, created } = await storeMessage(
+        db,
+        {
+          familyId: auth.familyId,
+          senderId: box.id,
+          fromBox: true,
+          recipientId: to?.id ?? null,
+          clientId,
+          replyTo: null,
+          wav,
+          bytes,
+          now,
+        },
+        { files: s.audio, received },
+      );
+      // The card is taken off once it has carried one answer.
+      if (created) {
+        await db.run("UPDATE boxes SET selected_member_id = NULL, selected_at = NULL WHERE id = ?", [box.id]);
+      }
+      return c.json(
+        {
+          id: row.id,
+          recipient: row.recipient_id ? { id: row.recipient_id, name: row.recipient_name ?? "" } : null,
+          durationMs: row.duration_ms,
+          createdAt: row.created_at,
+        },
+        created ? 201 : 200,
+      );
     });
-    // The card is taken off once it has carried one answer.
-    if (created) await db.run("UPDATE boxes SET selected_member_id = NULL, selected_at = NULL WHERE id = ?", [box.id]);
-    return c.json(
-      {
-        id: row.id,
-        recipient: row.recipient_id ? { id: row.recipient_id, name: row.recipient_name ?? "" } : null,
-        durationMs: row.duration_ms,
-        createdAt: row.created_at,
-      },
-      created ? 201 : 200,
-    );
   });
 
   api.post("/box/card", async (c) => {

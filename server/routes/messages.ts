@@ -1,4 +1,5 @@
 import type { Hono } from "hono";
+import { audioAnswer } from "../audio-answer";
 import { queryInt } from "../body";
 import type { Env, Services } from "../context";
 import { limits, refuse, spend } from "../context";
@@ -12,7 +13,7 @@ import {
   visibleClause,
   visibleMessage,
 } from "../family";
-import { checkMessageLength, isStored, readClientId, receiveRecording, storeMessage, wavBody } from "../recordings";
+import { checkMessageLength, isStored, readClientId, storeMessage, wavBody, withRecording } from "../recordings";
 
 export function messageRoutes(api: Hono<Env>, s: Services): void {
   const { db } = s;
@@ -38,23 +39,21 @@ export function messageRoutes(api: Hono<Env>, s: Services): void {
 
   api.get("/messages/dates", async (c) => {
     const adult = c.get("adult");
-    const rows = await db.all<{ created_at: number }>(
-      `SELECT m.created_at FROM messages m
-       WHERE m.family_id = @family AND m.deleted_at IS NULL AND ${visibleClause} ORDER BY m.created_at DESC`,
+    // One time per piou-piou, since the calendar counts them per day; the newest ones only,
+    // so that a family's whole history never makes one answer.
+    const rows = await db.all<{ at: number }>(
+      `SELECT m.created_at AS at FROM messages m
+       WHERE m.family_id = @family AND m.deleted_at IS NULL AND ${visibleClause}
+       ORDER BY m.created_at DESC LIMIT ${limits.datesMax}`,
       { family: adult.familyId, ...viewerParams(adult) },
     );
-    return c.json(rows.map((r) => r.created_at));
+    return c.json(rows.map((r) => Number(r.at)));
   });
 
   api.get("/messages/:id/audio", async (c) => {
     const message = await visibleMessage(db, c.get("adult"), c.req.param("id"));
-    const row = await db.one<{ audio: Buffer }>("SELECT audio FROM messages WHERE id = ?", [message.id]);
-    if (!row) refuse(404, "no such message");
-    return c.body(new Uint8Array(row.audio), 200, {
-      "content-type": "audio/wav",
-      // The app keeps its own copy; a deleted piou-piou must not linger in an HTTP cache.
-      "cache-control": "private, no-store",
-    });
+    // The app keeps its own copy; a deleted piou-piou must not linger in an HTTP cache.
+    return audioAnswer(c, s, message.id, { "content-type": "audio/wav", "cache-control": "private, no-store" });
   });
 
   api.post("/messages", async (c) => {
@@ -62,33 +61,38 @@ export function messageRoutes(api: Hono<Env>, s: Services): void {
     const clientId = readClientId(c.req.header("x-client-id"));
     // A retry of a stored upload is answered whatever the count: its first answer may have been lost.
     if (!(await isStored(db, adult.memberId, clientId))) await spend(db, s.uploads, adult.deviceId, s.now());
-    const bytes = await receiveRecording(s, c);
-    const wav = wavBody(c.req.header("content-type"), bytes);
-    checkMessageLength(wav);
-    // A reply to a piou-piou that is gone (or not the sender's to see) is kept as a plain piou-piou:
-    // refusing it would strand the recording in the phone's outbox.
-    const replyId = c.req.query("reply");
-    let replyTo: string | null = null;
-    if (replyId) {
-      try {
-        replyTo = (await visibleMessage(db, adult, replyId)).id;
-      } catch {
-        replyTo = null;
+    return withRecording(s, c, async ({ received, bytes }) => {
+      const wav = wavBody(c.req.header("content-type"), bytes);
+      checkMessageLength(wav);
+      // A reply to a piou-piou that is gone (or not the sender's to see) is kept as a plain piou-piou:
+      // refusing it would strand the recording in the phone's outbox.
+      const replyId = c.req.query("reply");
+      let replyTo: string | null = null;
+      if (replyId) {
+        try {
+          replyTo = (await visibleMessage(db, adult, replyId)).id;
+        } catch {
+          replyTo = null;
+        }
       }
-    }
-    const { row, created } = await storeMessage(db, {
-      familyId: adult.familyId,
-      senderId: adult.memberId,
-      fromBox: false,
-      recipientId: null,
-      clientId,
-      replyTo,
-      wav,
-      bytes,
-      now: s.now(),
+      const { row, created } = await storeMessage(
+        db,
+        {
+          familyId: adult.familyId,
+          senderId: adult.memberId,
+          fromBox: false,
+          recipientId: null,
+          clientId,
+          replyTo,
+          wav,
+          bytes,
+          now: s.now(),
+        },
+        { files: s.audio, received },
+      );
+      const [json] = await messagesJson(db, adult.memberId, [row]);
+      return c.json(json, created ? 201 : 200);
     });
-    const [json] = await messagesJson(db, adult.memberId, [row]);
-    return c.json(json, created ? 201 : 200);
   });
 
   api.post("/messages/:id/listened", async (c) => {
@@ -145,6 +149,8 @@ export function messageRoutes(api: Hono<Env>, s: Services): void {
       await t.run("UPDATE messages SET deleted_at = ?, audio = ? WHERE id = ?", [s.now(), Buffer.alloc(0), message.id]);
       await bump(t, adult.familyId);
     });
+    // After the commit: a crash in between leaves a file that the next start sweeps away.
+    await s.audio.remove(message.id);
     return c.json({ ok: true });
   });
 }
