@@ -207,7 +207,7 @@ function Body({
           >
             {state.online ? (
               <>
-                <Ico icon={I.check} size={22} colour={C.brand} />
+                <Ico icon={I.check} size={22} colour={C.brandEdge} />
                 <span>La boîte de {kid} est connectée !</span>
               </>
             ) : (
@@ -248,7 +248,7 @@ function Body({
             {state.people.map((person) =>
               state.carded.has(person.id) ? (
                 <li key={person.id} className={styles.person}>
-                  <Ico icon={I.check} size={22} colour={C.brand} />
+                  <Ico icon={I.check} size={22} colour={C.brandEdge} />
                   <span className={styles.grow} style={round(C.ink, 1.0, { weight: 700 })}>
                     {person.name}
                   </span>
