@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { browserSuite, testPage } from "./harness";
+import { demoOf, heading, openFromHome, top } from "./settings-kit";
 
 // Engines differ in how a page may write its files. Chromium has every way, so
 // each other engine's situation is made here by taking capabilities away before
@@ -11,7 +12,7 @@ type Page = {
   bibaloFiles: { fileBackend: typeof import("../src/platform/web/files").fileBackend };
 };
 
-const suite = browserSuite({ microphone: false });
+const suite = browserSuite();
 
 const situations: Array<[string, () => void, string]> = [
   ["an engine with writable streams", () => undefined, "writable"],
@@ -83,5 +84,36 @@ describe.each(situations)("the store in %s", (_, takeAway, backend) => {
       ],
       root: ["/support", "/tmp"],
     });
+  });
+});
+
+describe("a browser that keeps nothing for the app", () => {
+  it("still shows and plays the conversation, and the preferences say that nothing is kept", async () => {
+    const demo = demoOf(suite);
+    const phone = await suite.open("");
+    await phone.context.addInitScript(() => {
+      for (const done of ["welcome", "setup.done"]) localStorage.setItem(`bibalo.${done}`, "1");
+      Object.defineProperty(StorageManager.prototype, "getDirectory", {
+        value: () => Promise.reject(new DOMException("The operation is insecure.", "SecurityError")),
+      });
+      IDBFactory.prototype.open = () => {
+        throw new DOMException("The operation is insecure.", "SecurityError");
+      };
+    });
+    await phone.page.goto(`${suite.standIn.url}/#k=${demo.parent.key}`);
+    const { page } = phone;
+    await page
+      .getByRole("button", { name: /^Écouter le piou-piou de Zazie/ })
+      .last()
+      .click();
+    await page.getByRole("button", { name: /^Arrêter, / }).waitFor();
+    await openFromHome(page);
+    await top(page)
+      .getByRole("button", { name: /^Mes préférences/ })
+      .click();
+    await heading(page, "Mes préférences").waitFor();
+    const said = page.getByRole("group", { name: "Piou-pious sur ce téléphone" });
+    await said.getByText("Ce téléphone ne peut pas garder de piou-pious", { exact: false }).waitFor();
+    await phone.screenshot("prefs-nothing-kept");
   });
 });

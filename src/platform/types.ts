@@ -290,6 +290,11 @@ export interface StorageKeeping {
   persist(): Promise<boolean>;
   /** Whether the app's storage is kept, without asking. Never fails. */
   persisted(): Promise<boolean>;
+  /**
+   * Whether what the app writes now is still there at its next start: false where
+   * the platform keeps nothing for it (a browser that refuses every storage). Never fails.
+   */
+  lasting(): Promise<boolean>;
 }
 
 /** The whole platform, assembled once at start. */

@@ -76,6 +76,8 @@ export function PaletteScope({ theme, scale = 1, animate = false, className, sty
     ...paletteVars(theme.palette),
     "--textScale": String(scale),
     colorScheme: theme.brightness,
+    // Gecko draws its scrollbars light whatever the scheme: their colours come from the palette.
+    scrollbarColor: `${C.faint} transparent`,
     transition: animate && !reduced ? paletteTransition : "none",
     ...body(C.ink, 1),
     ...style,

@@ -6,6 +6,8 @@ export class MemoryStorage implements StorageKeeping {
   grants = true;
   kept = false;
   asked = 0;
+  /** What `lasting` answers. */
+  lasts = true;
 
   async persist(): Promise<boolean> {
     this.asked++;
@@ -15,5 +17,9 @@ export class MemoryStorage implements StorageKeeping {
 
   async persisted(): Promise<boolean> {
     return this.kept;
+  }
+
+  async lasting(): Promise<boolean> {
+    return this.lasts;
   }
 }

@@ -10,6 +10,45 @@ const CONSTRAINTS: MediaStreamConstraints = {
 /** After `stop`, the worklet's last chunk is awaited this long before tearing down anyway. */
 const FLUSH_WAIT_MS = 300;
 
+/**
+ * How long the device and the audio graph may take to start. An engine without a
+ * sound device can leave the stream or the context's resume pending for ever.
+ */
+export const START_DEADLINE_MS = 8000;
+
+/** The microphone did not start within the deadline. */
+export class MicTimeout extends Error {
+  constructor(step: string) {
+    super(`the microphone did not start: ${step} took longer than ${START_DEADLINE_MS} ms`);
+    this.name = "MicTimeout";
+  }
+}
+
+/** `work`, or a MicTimeout once the deadline has passed; `late` gets what the work yields after that. */
+function beforeDeadline<T>(work: Promise<T>, step: string, deadline: number, late?: (value: T) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let over = false;
+    const timer = setTimeout(
+      () => {
+        over = true;
+        reject(new MicTimeout(step));
+      },
+      Math.max(0, deadline - performance.now()),
+    );
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        if (over) late?.(value);
+        else resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (!over) reject(error);
+      },
+    );
+  });
+}
+
 /** The person (or a policy) refused the microphone, as opposed to a device that does not start. */
 function isRefusal(error: unknown): boolean {
   return (
@@ -81,10 +120,19 @@ export const webMic = {
 
   async start(handlers) {
     if (session !== undefined) teardown(session, false);
-    const stream = await navigator.mediaDevices.getUserMedia(CONSTRAINTS);
+    const deadline = performance.now() + START_DEADLINE_MS;
+    // A stream that arrives after the deadline is released at once.
+    const stream = await beforeDeadline(
+      navigator.mediaDevices.getUserMedia(CONSTRAINTS),
+      "the stream",
+      deadline,
+      (late) => {
+        for (const track of late.getTracks()) track.stop();
+      },
+    );
     const context = makeContext();
     try {
-      await context.audioWorklet.addModule(workletUrl);
+      await beforeDeadline(context.audioWorklet.addModule(workletUrl), "the audio worklet", deadline);
       const source = context.createMediaStreamSource(stream);
       const node = new AudioWorkletNode(context, "bibalo-pcm16", {
         numberOfInputs: 1,
@@ -105,7 +153,7 @@ export const webMic = {
       source.connect(node);
       // The node writes silence; being connected to the output keeps it pulled.
       node.connect(context.destination);
-      await context.resume();
+      await beforeDeadline(context.resume(), "the audio context", deadline);
       session = current;
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();

@@ -1,4 +1,5 @@
 import type { StorageKeeping } from "../types";
+import { fileBackend } from "./files";
 
 /** The Storage API: the browser decides, and may say no without asking anyone. */
 export const webStorage: StorageKeeping = {
@@ -17,5 +18,9 @@ export const webStorage: StorageKeeping = {
     } catch {
       return false;
     }
+  },
+  // Only the page's memory was left to the file tree: nothing outlives the visit.
+  async lasting() {
+    return (await fileBackend()).backend !== "session";
   },
 };

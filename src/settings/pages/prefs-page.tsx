@@ -1,5 +1,6 @@
 // Everyone's own page: the look of the app, the child's nickname, this phone.
 import { useEffect, useRef } from "react";
+import { storageKept, storageLasting, storageSentence } from "../../core/keep-storage";
 import { speedLabel, speeds } from "../../core/speed";
 import { useNotifier, useValue } from "../../core/use-notifier";
 import { type Appearance, TextSize } from "../../ui/appearance";
@@ -48,10 +49,22 @@ export function PrefsPage({ s }: { s: _SettingsPageState }) {
         <SectionCard title="Ce téléphone">
           <PushRow s={s} />
           <OwnLink s={s} />
+          <StorageNote />
           <VersionRow />
         </SectionCard>
       </div>
     </>
+  );
+}
+
+/** Said only when this phone cannot keep piou-pious, or may lose them. */
+function StorageNote() {
+  const sentence = storageSentence(useValue(storageLasting), useValue(storageKept));
+  if (sentence === undefined) return null;
+  return (
+    <Pref label="Piou-pious sur ce téléphone" line>
+      <Muted text={sentence} />
+    </Pref>
   );
 }
 
