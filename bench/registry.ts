@@ -2,6 +2,7 @@ import { chunkBench, wavBench } from "./audio";
 import { backupBench } from "./backup";
 import { decodeBench } from "./decode";
 import { homeScreenBench } from "./home-screen";
+import { lighthouseBench } from "./lighthouse";
 import { decodePeersBench, digestPeersBench, zipPeersBench } from "./peers";
 import { timelineBench } from "./timeline";
 
@@ -16,4 +17,5 @@ export const benches: Array<() => Promise<string>> = [
   digestPeersBench,
   decodePeersBench,
   homeScreenBench,
+  lighthouseBench,
 ];
