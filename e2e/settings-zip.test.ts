@@ -133,6 +133,40 @@ describe("zipping every piou-piou", () => {
       }
       await top(page).getByRole("button", { name: "Tout télécharger (.zip)" }).waitFor();
     }
+    // The floor of the second round: the same files read from the phone's storage, one after
+    // another as the zip reads them, without zipping.
+    const floor = await page.evaluate(async () => {
+      const support = await (await navigator.storage.getDirectory()).getDirectoryHandle("support");
+      const audio = await support.getDirectoryHandle("audio");
+      const handles: FileSystemFileHandle[] = [];
+      for await (const handle of (audio as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (handle.kind === "file") handles.push(handle as FileSystemFileHandle);
+      }
+      const started = performance.now();
+      let bytes = 0;
+      for (const handle of handles) bytes += (await (await handle.getFile()).arrayBuffer()).byteLength;
+      return { files: handles.length, bytes, seconds: (performance.now() - started) / 1000 };
+    });
+    expect(floor.files).toBe(count);
+    const floorRate = floor.bytes / 1e6 / floor.seconds;
+    const cachedRate = figures["second (audio in the phone's cache): input rate (MB/s)"] ?? 0;
+    figures["reading the kept files alone: rate (MB/s)"] = round(floorRate);
+    goals.push(
+      against(
+        "second round against reading the kept files alone",
+        cachedRate / floorRate,
+        "×",
+        (v) => v >= 0.8,
+        "≥ 0.8",
+      ),
+      against(
+        "second round: heap peak growth",
+        figures["second (audio in the phone's cache): heap peak growth (× largest file)"] ?? Number.NaN,
+        "× largest file",
+        (v) => v < 4,
+        "< 4",
+      ),
+    );
     // The same 500 downloads straight from the page, eight at a time as the zip
     // fetches ahead, and nothing else: what the stand-in and the network alone allow.
     const service = await page.evaluate(async (key) => {
