@@ -3,6 +3,7 @@ import { backupBench } from "./backup";
 import { decodeBench } from "./decode";
 import { homeScreenBench } from "./home-screen";
 import { lighthouseBench } from "./lighthouse";
+import { loadBench } from "./load";
 import { decodePeersBench, digestPeersBench, zipPeersBench } from "./peers";
 import { timelineBench } from "./timeline";
 
@@ -18,4 +19,5 @@ export const benches: Array<() => Promise<string>> = [
   decodePeersBench,
   homeScreenBench,
   lighthouseBench,
+  loadBench,
 ];
