@@ -273,7 +273,7 @@ const _Calendar = function Calendar({
           const style = {
             ...body(ink, 0.95, { weight: count > 0 || picked ? 800 : 700 }),
             background: fill,
-            boxShadow: key === today ? `inset 0 0 0 2px ${C.line}` : undefined,
+            boxShadow: key === today ? `inset 0 0 0 2px ${C.edge}` : undefined,
           };
           if (count === 0) {
             return (
