@@ -72,7 +72,7 @@ async function barSamples(page: Page, times: number): Promise<string[]> {
 }
 
 describe("listening", () => {
-  it("a playing piou-piou counts its time, moves by keyboard, and takes half the time at 2×", async () => {
+  it("a playing piou-piou counts its time, seeks by keyboard, tap and drag, and takes half the time at 2×", async () => {
     const id = await fromTheBox(suite, 12_000, "long-1");
     const phone = await enter(suite, demoOf(suite).parent.key);
     const { page } = phone;
@@ -97,6 +97,27 @@ describe("listening", () => {
     expect(moved).toBeLessThan(2.7);
     await page.keyboard.press("Home");
     await expect.poll(() => sliderValue(page, id)).toBeLessThan(1);
+
+    // A tap three quarters along the waveform goes to 0:09; a drag back to a quarter, to 0:03.
+    const area = await slider(page, id).boundingBox();
+    if (area === null) throw new Error("no slider on the page");
+    const y = area.y + area.height / 2;
+    await page.mouse.click(area.x + area.width * 0.75, y);
+    await expect.poll(() => sliderValue(page, id)).toBeGreaterThanOrEqual(8.8);
+    expect(await sliderValue(page, id)).toBeLessThan(10);
+    await page.mouse.move(area.x + area.width * 0.6, y);
+    await page.mouse.down();
+    await page.mouse.move(area.x + area.width * 0.4, y, { steps: 4 });
+    await page.mouse.move(area.x + area.width * 0.25, y, { steps: 4 });
+    await expect.poll(() => sliderValue(page, id)).toBeLessThan(4);
+    await page.mouse.up();
+    expect(await sliderValue(page, id)).toBeGreaterThanOrEqual(2.8);
+    await expect(
+      bubble(page, id)
+        .getByRole("button", { name: /^Arrêter/ })
+        .count(),
+    ).resolves.toBe(1);
+    await slider(page, id).press("Home");
 
     // The speed button cycles, and the bubble is shown playing at 1,5×.
     await bubble(page, id).getByRole("button", { name: "Vitesse de lecture : 1×" }).click();

@@ -529,7 +529,11 @@ export function PendingBubble({
             />
           </span>
           <span className={styles.duration} style={body(C.muted, 0.85, { weight: 800 })} aria-hidden="true">
-            {formatDuration(outgoing.durationMs)}
+            {current ? (
+              <_Elapsed player={c.player} durationMs={outgoing.durationMs} />
+            ) : (
+              formatDuration(outgoing.durationMs)
+            )}
           </span>
         </span>
       </Press>
