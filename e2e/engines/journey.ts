@@ -41,6 +41,18 @@ function sameIds(expected: string[]): boolean {
   return shown.length === expected.length && shown.every((id, i) => id === expected[i]);
 }
 
+/** Runs in the page: whether every script and style sheet it loaded is in a cache. */
+async function codeKept(): Promise<boolean> {
+  const loaded = performance
+    .getEntriesByType("resource")
+    .map((entry) => new URL(entry.name))
+    .filter((url) => url.origin === location.origin && /^\/assets\/.*\.(js|css)$/.test(url.pathname));
+  for (const url of loaded) {
+    if ((await caches.match(url.href)) === undefined) return false;
+  }
+  return loaded.length > 0;
+}
+
 /** Runs in the test page: whether the stored snapshot holds every id, within `ms`. */
 async function snapshotHolds(ids: string[], ms: number): Promise<boolean> {
   type Files = import("../../src/platform/types").Files;
@@ -180,6 +192,9 @@ export function describeJourney(
         () => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined,
         [],
       );
+      // The service worker keeps each screen's code once it is first used: all the code
+      // this page loaded must be kept before the service goes.
+      await until(d, "the page's code kept by the service worker", codeKept, []);
       // Kept on the phone: read through the app's own file layer, from the test page.
       const kept = await d.evaluateAside(`${stand().url}/test.html`, snapshotHolds.toString(), [shown, 15_000]);
       expect(kept, "the snapshot holds the piou-pious on screen").toBe(true);
@@ -229,6 +244,7 @@ export function describeJourney(
         channels: 1,
         bits: 16,
       });
+      console.log(`${engine}: recorded for ${to - from} ms at most, the service got ${wav.durationMs} ms`);
       // Between the 2 s waited and the time until "J'ai fini" was clicked, give or take the
       // start of capture and the last chunk.
       expect(wav.durationMs).toBeGreaterThan(2000 - 400);
