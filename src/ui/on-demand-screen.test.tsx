@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { onDemand } from "../core/on-demand";
+import { type OnDemand, onDemand } from "../core/on-demand";
 import { MemoryHaptics } from "../platform/memory/basics";
 import { memoryPlatform } from "../platform/memory/index";
 import { MemoryPrefs } from "../platform/memory/prefs";
@@ -37,6 +37,10 @@ function mount(code: ReturnType<typeof screenCode>["code"]) {
   return platform;
 }
 
+function Greeting({ who }: { who: string }) {
+  return <p>Bonjour {who}</p>;
+}
+
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
 describe("a screen loaded on demand", () => {
@@ -60,6 +64,16 @@ describe("a screen loaded on demand", () => {
     fireEvent.click(screen.getByRole("button", { name: "Réessayer" }));
     expect(await screen.findByText("Bonjour Léa")).toBeTruthy();
     expect(state.loads).toBe(3);
+  });
+
+  it("draws the screen whose code finished loading between its first drawing and its effect", async () => {
+    // As when the first screen's preload lands just then: the drawing saw no code, the effect sees it.
+    let looks = 0;
+    const code = Object.defineProperty(async () => Greeting, "loaded", {
+      get: () => (looks++ === 0 ? undefined : Greeting),
+    }) as OnDemand<typeof Greeting>;
+    mount(code);
+    expect(await screen.findByText("Bonjour Léa")).toBeTruthy();
   });
 
   it("draws the next screen's code when it takes the place of one already drawn", async () => {

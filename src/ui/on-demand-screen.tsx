@@ -29,7 +29,9 @@ export function OnDemandScreen<T>({ code, render }: { code: OnDemand<T>; render:
   }, [code]);
   useEffect(() => {
     live.current = true;
+    // Code that finished loading since the first drawing (a preload) draws now.
     if (code.loaded === undefined) load();
+    else loadedOne();
     return () => {
       live.current = false;
     };
