@@ -109,18 +109,34 @@ export async function until<A extends Json[]>(
 /** Waits for `target` to be on screen. */
 export async function waitFor(driver: EngineDriver, target: Target, ms = 15_000): Promise<void> {
   const present = `(...args) => (${findTarget.toString()})(...args) !== null`;
-  await waitUntil(
-    async () => {
-      try {
-        return (await driver.evaluate(present, targetArgs(target))) === true;
-      } catch (error) {
-        if (pageGoing(error)) return false;
-        throw error;
-      }
-    },
-    ms,
-    `${target.css} ${target.name ?? ""} (${driver.engine})`,
-  );
+  try {
+    await waitUntil(
+      async () => {
+        try {
+          return (await driver.evaluate(present, targetArgs(target))) === true;
+        } catch (error) {
+          if (pageGoing(error)) return false;
+          throw error;
+        }
+      },
+      ms,
+      `${target.css} ${target.name ?? ""} (${driver.engine})`,
+    );
+  } catch (error) {
+    throw new Error(`${String(error)}; the page shows ${await pageState(driver)}`);
+  }
+}
+
+/** What the page shows, in a few words, for a failure's message. */
+export async function pageState(driver: EngineDriver): Promise<string> {
+  const seen = await driver
+    .evaluate(
+      `() => ({ url: location.pathname, text: (document.body?.textContent ?? "").trim().slice(0, 160), elements: document.querySelectorAll("#root *").length })`,
+      [],
+    )
+    .catch((why: unknown) => String(why));
+  const errors = driver.consoleErrors();
+  return `${JSON.stringify(seen)}${errors.length > 0 ? `; console: ${errors.join(" | ")}` : ""}`;
 }
 
 /** Whether `error` is a page being replaced, which answers nothing for a moment. */

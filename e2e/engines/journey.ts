@@ -269,9 +269,15 @@ export function describeJourney(
         [],
       );
       await waitFor(d, on("[data-top]", { css: "[aria-pressed=true]", name: /^Sombre$/ }));
+      // Scrollbars and form controls follow the night too.
+      expect(await run(d, () => getComputedStyle(document.documentElement).colorScheme)).toBe("dark");
       // Past the palette's cross-fade.
       await new Promise((resolve) => setTimeout(resolve, 600));
       await shoot(d, `${prefix}-night`);
+    });
+
+    it("leaves the console without errors along the way", () => {
+      expect(browser().consoleErrors()).toEqual([]);
     });
   });
 }
