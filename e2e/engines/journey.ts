@@ -177,8 +177,17 @@ export function describeJourney(
         10_000,
       );
       await shoot(d, `${prefix}-playing`);
-      await d.click(playing);
-      await waitFor(d, { css: css.bubble, name: /^Écouter le piou-piou de / });
+      // A few seconds long, it plays to its end and the bubble offers to play again.
+      await until(
+        d,
+        "the end of the piou-piou",
+        () =>
+          !Array.from(document.querySelectorAll("[data-message] button")).some((button) =>
+            (button.getAttribute("aria-label") ?? "").startsWith("Arrêter"),
+          ),
+        [],
+        20_000,
+      );
     });
 
     it("shows the conversation from storage after a reload while the service is down", async () => {
