@@ -5,6 +5,7 @@ import { Api } from "./core/api";
 import { Device } from "./core/device";
 import { initFrench } from "./core/french";
 import { keepStorage } from "./core/keep-storage";
+import { keyFromLink } from "./core/links";
 import { Push } from "./core/push";
 import { Store } from "./core/store";
 import { initUpdater, updater } from "./core/update";
@@ -18,7 +19,7 @@ keepShellOffline();
 async function main(): Promise<void> {
   const platform = webPlatform();
   // A key or token in the address leaves it before anything else happens.
-  platform.links.initial();
+  const link = platform.links.initial();
   initUpdater(platform);
   // The outbox lives in the app's storage: ask the browser not to clear it.
   void keepStorage(platform);
@@ -26,9 +27,11 @@ async function main(): Promise<void> {
   Device.init(platform);
   initToasts(platform);
   // The store, the date data and push in parallel; push stays unavailable when it fails.
-  // The first screen's code is fetched as soon as the store says which one it is.
-  const store = Store.init(platform).then(() => preloadFirstScreen(Store.get("key") !== undefined));
-  await Promise.all([store, Promise.resolve(initFrench(platform)), Push.init(platform)]);
+  // The first screen's code is fetched at once, while the store opens: the home screen's
+  // for a stored key or a personal link, the join screen's otherwise.
+  await platform.prefs.open();
+  preloadFirstScreen(platform.prefs.get("key") !== undefined || keyFromLink(link ?? "") !== undefined);
+  await Promise.all([Store.init(platform), Promise.resolve(initFrench(platform)), Push.init(platform)]);
   // A member of the family records, reads menus and opens settings offline too: once the
   // conversation is on screen and the page is quiet, every screen's code is kept.
   afterHomeCode(() => void platform.idle.afterPaint().then(keepAppOffline));
