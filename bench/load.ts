@@ -1,6 +1,6 @@
 // The service under the load of many families, from outside its process: 600 phones
-// polling every 5 s while 200 piou-pious of 160 KB arrive each second, then 400
-// uploads stalled one byte short of 4 MB. Latencies are set against the same
+// polling every 5 s while 200 piou-pious of 160 KB arrive each second, and before
+// that 400 uploads stalled one byte short of 4 MB. Latencies are set against the same
 // uploads sent alone to the same service in the same run.
 
 import { mkdtempSync, rmSync } from "node:fs";
@@ -95,28 +95,7 @@ export async function loadBench(): Promise<string> {
         99,
       );
 
-      let polling = true;
-      const polls: Outcome[] = [];
-      const poller = async (key: string, offset: number) => {
-        await sleep(offset);
-        while (polling) {
-          const next = performance.now() + pollMs;
-          polls.push(await call(agent, service.port, "GET", "/api/changes", key));
-          await sleep(Math.max(0, next - performance.now()));
-        }
-      };
-      const pollers = keys.map((key, i) => poller(key, (i * pollMs) / keys.length));
-      await sleep(pollMs);
-      const loaded = await uploads(agent, service.port, keys, uploadsPerSecond, seconds, "load");
-      polling = false;
-      await Promise.all(pollers);
-
-      const ms = loaded.map((o) => o.ms);
-      const errors = loaded.filter((o) => !o.ok).length;
-      const pollErrors = polls.filter((o) => !o.ok).length;
-      const p99 = percentile(ms, 99);
-
-      // Stalled uploads: what they cost the process while they hang.
+      // Stalled uploads, on the service as it starts: what they cost while they hang.
       const idleRss = service.rss();
       const sockets: Socket[] = [];
       const big = 4 * 1024 * 1024;
@@ -141,6 +120,27 @@ export async function loadBench(): Promise<string> {
       await sleep(2000);
       const stalledRss = service.rss();
       for (const socket of sockets) socket.destroy();
+
+      let polling = true;
+      const polls: Outcome[] = [];
+      const poller = async (key: string, offset: number) => {
+        await sleep(offset);
+        while (polling) {
+          const next = performance.now() + pollMs;
+          polls.push(await call(agent, service.port, "GET", "/api/changes", key));
+          await sleep(Math.max(0, next - performance.now()));
+        }
+      };
+      const pollers = keys.map((key, i) => poller(key, (i * pollMs) / keys.length));
+      await sleep(pollMs);
+      const loaded = await uploads(agent, service.port, keys, uploadsPerSecond, seconds, "load");
+      polling = false;
+      await Promise.all(pollers);
+
+      const ms = loaded.map((o) => o.ms);
+      const errors = loaded.filter((o) => !o.ok).length;
+      const pollErrors = polls.filter((o) => !o.ok).length;
+      const p99 = percentile(ms, 99);
 
       const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
       return [

@@ -47,7 +47,7 @@ export type Ctx = Context<Env>;
 /** A refusal with its status and the "error" text of the answer. */
 export class Refusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 410 | 413 | 415 | 422 | 429,
+    readonly status: 400 | 401 | 403 | 404 | 408 | 409 | 410 | 413 | 415 | 422 | 429,
     readonly error: string,
   ) {
     super(error);

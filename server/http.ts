@@ -1,6 +1,7 @@
 import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import type { Context } from "hono";
+import { refuse } from "./context";
 
 /**
  * How long the service waits on a client. A phone on a poor line still sends a 4 MB
@@ -11,8 +12,13 @@ export const timeouts = {
   headersMs: 10_000,
   /** The whole request, body included. */
   requestMs: 120_000,
-  /** A socket on which nothing moves either way, mid-request or mid-answer. */
-  idleMs: 20_000,
+  /** A body from which no byte comes: a stalled upload is cut here. */
+  bodyIdleMs: 20_000,
+  /**
+   * A socket on which nothing moves either way (a client that stops reading an answer).
+   * Longer than the body's: a service slow to answer under load must not be cut by it.
+   */
+  idleMs: 120_000,
   /** A kept-alive connection between two requests. */
   keepAliveMs: 5_000,
   /** How often Node looks for requests past their head or request limit. */
@@ -74,18 +80,32 @@ export function declaredLength(c: Context): number | undefined {
   return Number(text.trim());
 }
 
-/** Reads the body's chunks one by one, so that no more than one chunk is held at a time. */
+/**
+ * Reads the body's chunks one by one, so that no more than one chunk is held at a time.
+ * A body that sends nothing for `timeouts.bodyIdleMs` is cut: its connection is closed.
+ */
 export async function eachChunk(c: Context, take: (chunk: Uint8Array) => Promise<void> | void): Promise<void> {
   const body = c.req.raw.body;
   if (body === null) return;
   const reader = body.getReader();
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<"stalled">((resolve) => {
+    timer = setTimeout(() => resolve("stalled"), timeouts.bodyIdleMs);
+  });
   try {
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      await take(value);
+      timer?.refresh();
+      const next = await Promise.race([reader.read(), stalled]);
+      if (next === "stalled") {
+        (c.env as { incoming?: { socket?: { destroy(): void } } } | undefined)?.incoming?.socket?.destroy();
+        await reader.cancel().catch(() => undefined);
+        refuse(408, "too slow");
+      }
+      if (next.done) return;
+      await take(next.value);
     }
   } finally {
+    clearTimeout(timer);
     reader.releaseLock();
   }
 }

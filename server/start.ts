@@ -144,7 +144,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         : Response.json({ error: "internal error" }, { status: 500, headers }),
   });
   const server = createServer(serverOptions(), listener);
-  // A socket on which nothing moves is closed: a stalled body ends here.
+  // A socket on which nothing moves for long is closed (a stalled body is cut sooner, as it is read).
   server.setTimeout(timeouts.idleMs);
   server.on("clientError", (error: Error & { code?: string }, socket) => answerClientError(error, socket, headers));
   return new Promise((resolveStart, reject) => {
