@@ -5,6 +5,7 @@ import { homeScreenBench } from "./home-screen";
 import { lighthouseBench } from "./lighthouse";
 import { loadBench } from "./load";
 import { decodePeersBench, digestPeersBench, zipPeersBench } from "./peers";
+import { processesBench } from "./processes";
 import { timelineBench } from "./timeline";
 
 /** Each benchmark yields one printed line (or several, joined). */
@@ -20,4 +21,5 @@ export const benches: Array<() => Promise<string>> = [
   homeScreenBench,
   lighthouseBench,
   loadBench,
+  processesBench,
 ];

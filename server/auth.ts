@@ -37,11 +37,17 @@ export async function findAdult(services: Services, key: string | undefined): Pr
   );
   if (!hit) return undefined;
   const now = services.now();
-  if (hit.device_seen === null || now - hit.device_seen >= seenEvery) {
-    await services.db.run("UPDATE devices SET last_seen_at = ? WHERE id = ?", [now, hit.device_id]);
-  }
-  if (hit.member_seen === null || now - hit.member_seen >= seenEvery) {
-    await services.db.run("UPDATE members SET last_seen_at = ? WHERE id = ?", [now, hit.member_id]);
+  const device = hit.device_seen === null || now - hit.device_seen >= seenEvery;
+  const member = hit.member_seen === null || now - hit.member_seen >= seenEvery;
+  if (device || member) {
+    // A last-contact time lost in a power cut is only a minute older than it should be.
+    await services.db.tx(
+      async (t) => {
+        if (device) await t.run("UPDATE devices SET last_seen_at = ? WHERE id = ?", [now, hit.device_id]);
+        if (member) await t.run("UPDATE members SET last_seen_at = ? WHERE id = ?", [now, hit.member_id]);
+      },
+      { relaxed: true },
+    );
   }
   return {
     memberId: hit.member_id,
@@ -91,7 +97,9 @@ export function boxOnly(services: Services): MiddlewareHandler<Env> {
   return async (c, next) => {
     const box = await findBox(services, bearer(c));
     if (!box) refuse(401, "unknown key");
-    await services.db.run("UPDATE boxes SET last_seen_at = ? WHERE id = ?", [services.now(), box.boxId]);
+    await services.db.tx((t) => t.run("UPDATE boxes SET last_seen_at = ? WHERE id = ?", [services.now(), box.boxId]), {
+      relaxed: true,
+    });
     c.set("box", box);
     await next();
   };

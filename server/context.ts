@@ -80,24 +80,28 @@ export class Allowance {
   /** Records one call; false when `who` has used up its allowance. */
   async take(q: Queries, who: string, now: number): Promise<boolean> {
     await this.sweep(q, now);
-    return q.tx(async (t) => {
-      // The upsert locks the caller's row, so that two processes never both take the last call.
-      const row = await t.one<{ times: string }>(
-        `INSERT INTO allowances (bucket, who, times, last_at) VALUES (?, ?, '[]', ?)
+    return q.tx(
+      async (t) => {
+        // The upsert locks the caller's row, so that two processes never both take the last call.
+        const row = await t.one<{ times: string }>(
+          `INSERT INTO allowances (bucket, who, times, last_at) VALUES (?, ?, '[]', ?)
          ON CONFLICT (bucket, who) DO UPDATE SET last_at = allowances.last_at RETURNING times`,
-        [this.bucket, who, now],
-      );
-      const recent = parseTimes(row?.times).filter((at) => now - at < this.windowMs);
-      const allowed = recent.length < this.limit;
-      if (allowed) recent.push(now);
-      await t.run("UPDATE allowances SET times = ?, last_at = ? WHERE bucket = ? AND who = ?", [
-        JSON.stringify(recent),
-        recent.reduce((latest, at) => Math.max(latest, at), 0),
-        this.bucket,
-        who,
-      ]);
-      return allowed;
-    });
+          [this.bucket, who, now],
+        );
+        const recent = parseTimes(row?.times).filter((at) => now - at < this.windowMs);
+        const allowed = recent.length < this.limit;
+        if (allowed) recent.push(now);
+        await t.run("UPDATE allowances SET times = ?, last_at = ? WHERE bucket = ? AND who = ?", [
+          JSON.stringify(recent),
+          recent.reduce((latest, at) => Math.max(latest, at), 0),
+          this.bucket,
+          who,
+        ]);
+        return allowed;
+        // A count lost in a power cut only gives back a call or two of the hour.
+      },
+      { relaxed: true },
+    );
   }
 
   /** Callers still remembered. */

@@ -1,6 +1,6 @@
 import pg from "pg";
 import { type Migration, migrationSql, migrations } from "./db";
-import { bindable, type Params, type Queries, type Store } from "./store";
+import { bindable, type Params, type Queries, type Store, type TxOptions } from "./store";
 
 /** A statement in PostgreSQL's own placeholders, with the order of its named values. */
 interface Translated {
@@ -121,11 +121,12 @@ export class PgStore implements Store {
     return this.direct.run(sql, params);
   }
 
-  async tx<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+  async tx<T>(work: (q: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       try {
         await client.query("BEGIN");
+        if (options.relaxed) await client.query("SET LOCAL synchronous_commit = off");
         const result = await work(this.queries(client, true));
         await client.query("COMMIT");
         return result;

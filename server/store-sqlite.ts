@@ -1,7 +1,7 @@
 import type { Statement } from "better-sqlite3";
 import { startCheckpoints } from "./checkpoints";
 import { openDatabase, type SqliteDb } from "./db";
-import { bindable, type Params, type Queries, type Store } from "./store";
+import { bindable, type Params, type Queries, type Store, type TxOptions } from "./store";
 
 function values(params: Params | undefined): unknown[] {
   if (params === undefined) return [];
@@ -67,12 +67,15 @@ export class SqliteStore implements Store {
     return this.direct.run(sql, params);
   }
 
-  async tx<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+  async tx<T>(work: (q: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {
     while (this.busy) await this.busy;
     let release = () => {};
     this.busy = new Promise<void>((done) => {
       release = done;
     });
+    // In the write-ahead log a commit at NORMAL is still atomic and survives a crash of the
+    // process; the next commit at FULL syncs it to disk with its own.
+    if (options.relaxed) this.db.pragma("synchronous = NORMAL");
     try {
       this.statement("BEGIN IMMEDIATE").run();
       try {
@@ -84,6 +87,7 @@ export class SqliteStore implements Store {
         throw error;
       }
     } finally {
+      if (options.relaxed) this.db.pragma("synchronous = FULL");
       this.busy = undefined;
       release();
     }

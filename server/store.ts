@@ -15,12 +15,20 @@ export interface Queries {
    * Runs `work` in one transaction, committed when it resolves and undone when it throws.
    * Inside a transaction this simply runs `work` in it.
    */
-  tx<T>(work: (q: Queries) => Promise<T>): Promise<T>;
+  tx<T>(work: (q: Queries) => Promise<T>, options?: TxOptions): Promise<T>;
   /**
    * A subquery giving the texts of a JSON array passed as one parameter, as its column "value": "x IN (" + textsOf + ")".
    * The two engines read JSON with different functions.
    */
   readonly textsOf: string;
+}
+
+export interface TxOptions {
+  /**
+   * The commit need not survive a power cut, only a crash of the process: for what may be
+   * lost without harm (allowance counts, last-contact times). It spares the wait for the disk.
+   */
+  relaxed?: boolean;
 }
 
 export interface Store extends Queries {
