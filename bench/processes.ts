@@ -4,7 +4,7 @@
 // step; a step holds when every upload is stored and the p99 stays under 500 ms. The
 // figure is the two processes' rate as a ratio of one process's, measured in this run.
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Cluster, startCluster } from "../server/postgres-cluster";
 import { freshDatabase, type ServiceProcess, startProcess } from "../server/processes-kit";
@@ -15,18 +15,18 @@ import { toneWav } from "../server/testing";
 
 /** 5 s of 16 kHz audio: 160 KB, a typical piou-piou. */
 const body = toneWav(5000);
-const rates = [25, 50, 100, 150, 200, 250, 300, 400, 500, 600, 800];
+const rates = [25, 50, 75, 100, 125, 150, 200, 250, 300, 400, 500, 600, 800];
 const stepMs = 4000;
 const p99Limit = 500;
 
 async function seedSenders(db: Queries): Promise<SeededMember[]> {
-  // Many families of a few adults: each family's change counter is one row, as in real use.
-  const senders: SeededMember[] = [];
+  // Many families of a few adults: each family's change counter is one row, as in real use,
+  // and uploads one after the other come from different families.
+  const families: SeededMember[][] = [];
   for (let f = 0; f < 40; f++) {
-    const family = await seedFamily(db, { kid: `Enfant ${f}`, parents: ["A", "B", "C", "D", "E"] });
-    senders.push(...family.parents);
+    families.push((await seedFamily(db, { kid: `Enfant ${f}`, parents: ["A", "B", "C", "D", "E"] })).parents);
   }
-  return senders;
+  return [0, 1, 2, 3, 4].flatMap((i) => families.map((adults) => adults[i]).filter((a) => a !== undefined));
 }
 
 interface Step {
@@ -101,7 +101,14 @@ async function run(
   const processes: ServiceProcess[] = [];
   try {
     for (let i = 0; i < count; i++) processes.push(await startProcess(env));
-    return { label, step: await sustained(processes.map((p) => p.url), senders, label) };
+    return {
+      label,
+      step: await sustained(
+        processes.map((p) => p.url),
+        senders,
+        label,
+      ),
+    };
   } finally {
     await Promise.all(processes.map((p) => p.kill()));
   }
@@ -142,7 +149,7 @@ export async function processesBench(): Promise<string> {
       ({ label, step: s }) => `  ${label}: ${s.rate} uploads/s of 160 KB with p99 ${Math.round(s.p99)} ms`,
     );
     return [
-      `upload rate held at p99 < ${p99Limit} ms, no error: two processes on PostgreSQL ${one > 0 ? (two / one).toFixed(2) : "∞"}× one (goal ≥ 1.6×)`,
+      `upload rate held at p99 < ${p99Limit} ms, no error: two processes on PostgreSQL ${one > 0 ? (two / one).toFixed(2) : "∞"}× one (goal ≥ 1.6×); machine load ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores`,
       ...lines,
     ].join("\n");
   } finally {
