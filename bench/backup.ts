@@ -6,7 +6,7 @@ import { Member, Message } from "../src/core/models";
 import { crc32 } from "../src/core/zip";
 import { type ZipSource, zip } from "../src/home/controller/backup";
 import type { SaveSink } from "../src/platform/types";
-import { median, ratioLine } from "./measure";
+import { contest, ratioLine } from "./measure";
 
 const ENTRIES = 60;
 const WAV_BYTES = 44 + 60 * 32_000;
@@ -44,24 +44,32 @@ export async function backupBench(): Promise<string> {
     close: async () => {},
     abort: async () => {},
   };
-  const zipRuns: number[] = [];
-  const crcRuns: number[] = [];
   let sum = 0;
-  for (let run = 0; run < 8; run++) {
-    written = 0;
-    let t = performance.now();
-    await zip(source, messages, () => {}, sink);
-    if (run > 0) zipRuns.push(performance.now() - t);
-    t = performance.now();
-    for (const m of messages) sum ^= crc32(await source.platform.files.readBytes(await source.api.audio(m.id)));
-    if (run > 0) crcRuns.push(performance.now() - t);
-  }
+  const results = await contest(
+    [
+      {
+        name: "zip",
+        run: async () => {
+          written = 0;
+          await zip(source, messages, () => {}, sink);
+        },
+      },
+      {
+        name: "crc",
+        run: async () => {
+          for (const m of messages) sum ^= crc32(await source.platform.files.readBytes(await source.api.audio(m.id)));
+        },
+      },
+    ],
+    9,
+    1,
+  );
   const mb = written / 1_000_000;
-  const ms = median(zipRuns);
+  const ms = results.get("zip") ?? Number.NaN;
   const line = ratioLine(
     `month backup zip, ${ENTRIES} entries / ${mb.toFixed(0)} MB streamed, against a bare CRC-32 of the same bytes`,
     ms,
-    median(crcRuns),
+    results.get("crc") ?? Number.NaN,
     GOAL,
   );
   return `${line}; ${(mb / (ms / 1000)).toFixed(0)} MB/s${sum === 0.5 ? " " : ""}`;
