@@ -1,6 +1,6 @@
 // Every piou-piou of the family, newest first; rows are made as they scroll in.
 import { Virtuoso } from "react-virtuoso";
-import { formatDay, formatDuration, formatTime } from "../../core/french";
+import { formatDay, formatDuration, formatTime, typeset } from "../../core/french";
 import type { Message } from "../../core/models";
 import { timeLabel } from "../../core/playback-time";
 import { useNotifier, useValue } from "../../core/use-notifier";
@@ -72,6 +72,11 @@ function PlayingTime({ s, durationMs }: { s: _SettingsPageState; durationMs: num
   return <>{timeLabel(durationMs, useValue(s.c.player.position))}</>;
 }
 
+/** "→ tout le monde": the arrow never ends a line, nor does the recipient's last word start one alone. */
+function arrowTo(to: string): string {
+  return `→\u00a0${to.replace(/ (\S+)$/, "\u00a0$1")}`;
+}
+
 function Row({ s, message }: { s: _SettingsPageState; message: Message }) {
   const p = s.p;
   const c = s.c;
@@ -86,29 +91,34 @@ function Row({ s, message }: { s: _SettingsPageState; message: Message }) {
             onTap={() => void p.playMessage(message)}
             label={playing ? "Arrêter" : `Écouter le piou-piou de ${sender}`}
             radius={999}
-            colour={C.violetSoft}
+            colour={C.blush}
             style={{ width: 54, height: 54, flex: "none" }}
           >
             <span style={{ marginLeft: playing ? 0 : 3, display: "flex" }}>
-              <Ico icon={playing ? I.stop : I.play} size={24} colour={C.violet} />
+              <Ico icon={playing ? I.stop : I.play} size={24} colour={C.onBlush} />
             </span>
           </Press>
-          <div className={styles.grow}>
+          <div className={styles.rowTexts}>
             <div style={round(C.ink, 1.05)}>
-              {sender} <span style={body(C.muted, 0.85)}>→ {to}</span>
+              {sender} <span style={body(C.muted, 0.85)}>{arrowTo(to)}</span>
             </div>
             <div style={body(C.muted, 0.85)}>
-              {formatDay(message.createdAt)} · {formatTime(message.createdAt)} ·{" "}
-              {playing ? <PlayingTime s={s} durationMs={message.durationMs} /> : formatDuration(message.durationMs)}
+              {typeset(`${formatDay(message.createdAt)} · `)}
+              <span className={styles.whole}>
+                {typeset(`${formatTime(message.createdAt)} · `)}
+                {playing ? <PlayingTime s={s} durationMs={message.durationMs} /> : formatDuration(message.durationMs)}
+              </span>
             </div>
           </div>
-          <IconButton icon={I.download} label="Télécharger" colour={C.muted} onTap={() => void p.download(message)} />
-          <IconButton
-            icon={I.trash}
-            label="Supprimer"
-            colour={C.dangerInk}
-            onTap={() => void p.deleteMessage(s.ask, message)}
-          />
+          <div className={styles.rowActions}>
+            <IconButton icon={I.download} label="Télécharger" colour={C.muted} onTap={() => void p.download(message)} />
+            <IconButton
+              icon={I.trash}
+              label="Supprimer"
+              colour={C.dangerInk}
+              onTap={() => void p.deleteMessage(s.ask, message)}
+            />
+          </div>
         </div>
       </div>
     </div>

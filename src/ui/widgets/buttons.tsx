@@ -116,7 +116,9 @@ export function WideButton({ label, icon, onTap, look = "normal" }: LabelledProp
         className={styles.wide}
       >
         {icon === undefined ? null : <Ico icon={icon} size={22} colour={colour} />}
-        <span style={{ ...round(colour, 1.05, { weight: 700 }), textAlign: "center" }}>{shown(label)}</span>
+        <span className={styles.wideLabel} style={{ ...round(colour, 1.05, { weight: 700 }), textAlign: "center" }}>
+          {shown(label)}
+        </span>
       </Press>
     </div>
   );
