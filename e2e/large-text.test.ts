@@ -26,18 +26,6 @@ async function openLarge(size: { width: number; height: number }, path: string):
 const asDesigned: AsDesigned[] = [
   { what: /^target: <button> « .*\. Aller à une autre date » is \d+ × 40$/, why: "the date pill is 40 px high" },
   { what: /^target: .* is \d+ × 42$/, why: "small buttons are 42 px high" },
-  {
-    what: /^clipped: <span> « [^»]+ » ends in an ellipsis$/,
-    why: "pill buttons and the news pill keep their label on one line, cut with an ellipsis",
-  },
-  {
-    what: /^clipped: <h1> « [^»]+ » ends in an ellipsis$/,
-    why: "a settings page's title is one line, cut with an ellipsis",
-  },
-  {
-    what: /^clipped: <span> « (Discussion|Souvenirs) » is cut at its own edge$/,
-    why: "a tab's label is one line that fades out where it is cut",
-  },
 ];
 
 const heading = (page: Page) => page.getByRole("heading", { level: 1 });

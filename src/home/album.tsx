@@ -21,41 +21,44 @@ export function AlbumView({ c, onMenu }: { c: Controller; onMenu?: (message: Mes
   const rows: Message[][] = [];
   for (let i = 0; i < album.length; i += layout.columns) rows.push(album.slice(i, i + layout.columns));
   return (
-    <Measure onSize={(size) => setAvailable(size.width)}>
-      <div className={styles.album}>
-        <div className={styles.column} style={{ width: layout.width }}>
-          <h2 className={styles.heading} style={round(C.ink, 1.5, { weight: 800, height: 1.1 })}>
-            Les piou-pious <span style={{ color: C.onBlush }}>gardés</span>
-            {albumCount(album.length)}
-          </h2>
-          {album.length === 0 ? (
-            <div className={styles.nothing}>
-              <Bird mood="sleepy" size={100} />
-              <p style={{ ...body(C.muted, 1.0, { weight: 600 }), margin: "8px 0 0", textAlign: "center" }}>
-                Rien de gardé pour l'instant. Dans la discussion, appuyez longtemps sur un piou-piou de {c.kidName},
-                puis « Garder » : il se rangera ici, comme dans un album.
-              </p>
-            </div>
-          ) : (
-            rows.map((row, index) => (
-              <ul
-                key={row[0]?.id}
-                className={styles.row}
-                style={{
-                  marginTop: index === 0 ? 12 : 26,
-                  gridTemplateColumns: `repeat(${layout.columns}, ${layout.tileWidth}px)`,
-                }}
-              >
-                {row.map((message) => (
-                  <li key={message.id} className={styles.cell}>
-                    <Tile message={message} controller={c} onShare={share} />
-                  </li>
-                ))}
-              </ul>
-            ))
-          )}
+    // The view is as tall as the screen under the top bar: the album scrolls inside it.
+    <div className={styles.scroller}>
+      <Measure onSize={(size) => setAvailable(size.width)}>
+        <div className={styles.album}>
+          <div className={styles.column} style={{ width: layout.width }}>
+            <h2 className={styles.heading} style={round(C.ink, 1.5, { weight: 800, height: 1.1 })}>
+              Les piou-pious <span style={{ color: C.onBlush }}>gardés</span>
+              {albumCount(album.length)}
+            </h2>
+            {album.length === 0 ? (
+              <div className={styles.nothing}>
+                <Bird mood="sleepy" size={100} />
+                <p style={{ ...body(C.muted, 1.0, { weight: 600 }), margin: "8px 0 0", textAlign: "center" }}>
+                  Rien de gardé pour l'instant. Dans la discussion, appuyez longtemps sur un piou-piou de {c.kidName},
+                  puis « Garder » : il se rangera ici, comme dans un album.
+                </p>
+              </div>
+            ) : (
+              rows.map((row, index) => (
+                <ul
+                  key={row[0]?.id}
+                  className={styles.row}
+                  style={{
+                    marginTop: index === 0 ? 12 : 26,
+                    gridTemplateColumns: `repeat(${layout.columns}, ${layout.tileWidth}px)`,
+                  }}
+                >
+                  {row.map((message) => (
+                    <li key={message.id} className={styles.cell}>
+                      <Tile message={message} controller={c} onShare={share} />
+                    </li>
+                  ))}
+                </ul>
+              ))
+            )}
+          </div>
         </div>
-      </div>
-    </Measure>
+      </Measure>
+    </div>
   );
 }
