@@ -89,7 +89,14 @@ describe("all piou-pious", () => {
     await on.getByRole("button", { name: "Supprimer", exact: true }).first().click();
     const sheet = page.getByRole("dialog");
     await sheet.getByRole("heading", { name: "Supprimer ce piou-piou ?" }).waitFor();
-    await sheet.getByText(new RegExp(`^Le piou-piou de ${sender} du .+ disparaîtra pour tout le monde\\.$`)).waitFor();
+    // "du lundi 3 mars", but "d'aujourd'hui" and "d'hier".
+    await sheet
+      .getByText(
+        new RegExp(
+          `^Le piou-piou de ${sender} (d'aujourd'hui|d'hier|du [a-zéû]+\\s\\d+\\s[a-zéû]+) disparaîtra pour tout le monde\\.$`,
+        ),
+      )
+      .waitFor();
     await sheet.getByRole("button", { name: "Supprimer" }).click();
     await on.getByText(`${messages.length - 1} piou-pious, du plus récent au plus ancien.`).waitFor();
     const after = await getOk<MessageJson[]>(suite, key, "/messages?limit=1000");
