@@ -88,14 +88,9 @@ export async function eachChunk(c: Context, take: (chunk: Uint8Array) => Promise
   const body = c.req.raw.body;
   if (body === null) return;
   const reader = body.getReader();
-  let timer: NodeJS.Timeout | undefined;
-  const stalled = new Promise<"stalled">((resolve) => {
-    timer = setTimeout(() => resolve("stalled"), timeouts.bodyIdleMs);
-  });
   try {
     for (;;) {
-      timer?.refresh();
-      const next = await Promise.race([reader.read(), stalled]);
+      const next = await readWithin(reader, timeouts.bodyIdleMs);
       if (next === "stalled") {
         (c.env as { incoming?: { socket?: { destroy(): void } } } | undefined)?.incoming?.socket?.destroy();
         await reader.cancel().catch(() => undefined);
@@ -105,9 +100,29 @@ export async function eachChunk(c: Context, take: (chunk: Uint8Array) => Promise
       await take(next.value);
     }
   } finally {
-    clearTimeout(timer);
     reader.releaseLock();
   }
+}
+
+// A timer of its own for each read: a promise shared by all the reads of a body (raced
+// against each) would keep every chunk it was raced with until the body ends.
+function readWithin(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  ms: number,
+): Promise<ReadableStreamReadResult<Uint8Array> | "stalled"> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve("stalled"), ms);
+    reader.read().then(
+      (result) => {
+        clearTimeout(timer);
+        resolve(result);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 /** Reads and drops what is left of a body, up to `drainLimit` bytes. */
