@@ -12,6 +12,9 @@ import { Themed } from "./theme";
 
 afterEach(cleanup);
 
+/** The whole suite at once keeps the machine busy: a first drawing may take over a second. */
+const patient = { timeout: 5000 };
+
 /** A screen's code whose loads fail while `reachable` is false, as an import without a connection does. */
 function screenCode() {
   const state = { reachable: false, loads: 0 };
@@ -47,22 +50,22 @@ describe("a screen loaded on demand", () => {
   it("says the connection is missing, then loads by itself when it comes back, without a reload", async () => {
     const { state, code } = screenCode();
     const platform = mount(code);
-    expect(await screen.findByRole("heading", { name: screenOfflineTitle })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: screenOfflineTitle }, patient)).toBeTruthy();
     state.reachable = true;
     await act(async () => platform.connectivity.emit(true));
-    expect(await screen.findByText("Bonjour Léa")).toBeTruthy();
+    expect(await screen.findByText("Bonjour Léa", {}, patient)).toBeTruthy();
     expect(state.loads).toBe(2);
   });
 
   it("tries again on « Réessayer », and keeps saying so while the code stays out of reach", async () => {
     const { state, code } = screenCode();
     mount(code);
-    fireEvent.click(await screen.findByRole("button", { name: "Réessayer" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Réessayer" }, patient));
     await settle();
     expect(screen.getByRole("heading", { name: screenOfflineTitle })).toBeTruthy();
     state.reachable = true;
     fireEvent.click(screen.getByRole("button", { name: "Réessayer" }));
-    expect(await screen.findByText("Bonjour Léa")).toBeTruthy();
+    expect(await screen.findByText("Bonjour Léa", {}, patient)).toBeTruthy();
     expect(state.loads).toBe(3);
   });
 
@@ -73,7 +76,7 @@ describe("a screen loaded on demand", () => {
       get: () => (looks++ === 0 ? undefined : Greeting),
     }) as OnDemand<typeof Greeting>;
     mount(code);
-    expect(await screen.findByText("Bonjour Léa")).toBeTruthy();
+    expect(await screen.findByText("Bonjour Léa", {}, patient)).toBeTruthy();
   });
 
   it("draws the next screen's code when it takes the place of one already drawn", async () => {
@@ -88,8 +91,8 @@ describe("a screen loaded on demand", () => {
       </Themed>
     );
     const { rerender } = render(view(first));
-    expect(await screen.findByText("Rejoindre")).toBeTruthy();
+    expect(await screen.findByText("Rejoindre", {}, patient)).toBeTruthy();
     rerender(view(second));
-    expect(await screen.findByText("Discussion")).toBeTruthy();
+    expect(await screen.findByText("Discussion", {}, patient)).toBeTruthy();
   });
 });
