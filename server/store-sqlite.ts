@@ -11,6 +11,13 @@ function values(params: Params | undefined): unknown[] {
   return [named];
 }
 
+interface Waiting {
+  work: (q: Queries) => Promise<unknown>;
+  relaxed: boolean;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
 /**
  * The embedded database behind the store. Its calls are synchronous underneath; a
  * transaction holds the one connection, so calls from other requests wait until it ends
@@ -67,29 +74,76 @@ export class SqliteStore implements Store {
     return this.direct.run(sql, params);
   }
 
-  async tx<T>(work: (q: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {
+  /**
+   * Transactions asked for at the same moment are committed together: each runs in a
+   * savepoint of its own (one that throws is undone alone), and the one commit, the one
+   * wait for the disk, serves them all. Each is answered only once that commit is done.
+   */
+  tx<T>(work: (q: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({
+        work,
+        relaxed: options.relaxed === true,
+        resolve: (value) => resolve(value as T),
+        reject,
+      });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => void this.commitWaiting());
+      }
+    });
+  }
+
+  private waiting: Waiting[] = [];
+  private scheduled = false;
+
+  private async commitWaiting(): Promise<void> {
+    this.scheduled = false;
     while (this.busy) await this.busy;
+    const batch = this.waiting.splice(0);
+    if (batch.length === 0) return;
     let release = () => {};
     this.busy = new Promise<void>((done) => {
       release = done;
     });
     // In the write-ahead log a commit at NORMAL is still atomic and survives a crash of the
     // process; the next commit at FULL syncs it to disk with its own.
-    if (options.relaxed) this.db.pragma("synchronous = NORMAL");
+    const relaxed = batch.every((w) => w.relaxed);
+    if (relaxed) this.db.pragma("synchronous = NORMAL");
+    const done: { waiting: Waiting; value: unknown }[] = [];
+    let left = batch;
     try {
       this.statement("BEGIN IMMEDIATE").run();
-      try {
-        const result = await work(this.direct);
-        this.statement("COMMIT").run();
-        return result;
-      } catch (error) {
-        if (this.db.inTransaction) this.statement("ROLLBACK").run();
-        throw error;
+      for (const w of batch) {
+        left = left.slice(1);
+        this.statement("SAVEPOINT one").run();
+        try {
+          done.push({ waiting: w, value: await w.work(this.direct) });
+          this.statement("RELEASE one").run();
+        } catch (error) {
+          // Some failures (a full disk) end the whole transaction: what it held is lost.
+          if (!this.db.inTransaction) {
+            w.reject(error);
+            throw error;
+          }
+          this.statement("ROLLBACK TO one").run();
+          this.statement("RELEASE one").run();
+          w.reject(error);
+        }
       }
+      this.statement("COMMIT").run();
+      for (const d of done) d.waiting.resolve(d.value);
+    } catch (error) {
+      if (this.db.inTransaction) this.statement("ROLLBACK").run();
+      for (const w of [...done.map((d) => d.waiting), ...left]) w.reject(error);
     } finally {
-      if (options.relaxed) this.db.pragma("synchronous = FULL");
+      if (relaxed) this.db.pragma("synchronous = FULL");
       this.busy = undefined;
       release();
+      if (this.waiting.length > 0 && !this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => void this.commitWaiting());
+      }
     }
   }
 

@@ -51,6 +51,22 @@ describe("the store", () => {
     expect(await s.all("SELECT at FROM client_errors")).toEqual([{ at: 2 }]);
   });
 
+  it("commits transactions asked for at once each on its own: one that throws takes none of the others with it", async () => {
+    store = await testStore();
+    const s = store;
+    const outcomes = await Promise.allSettled(
+      [1, 2, 3, 4].map((n) =>
+        s.tx(async (t) => {
+          await t.run(insert, report(n));
+          if (n === 2) throw new Error("refused");
+          return n;
+        }),
+      ),
+    );
+    expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled"]);
+    expect(await s.all("SELECT at FROM client_errors ORDER BY at")).toEqual([{ at: 1 }, { at: 3 }, { at: 4 }]);
+  });
+
   it("binds named values, a name used twice included, and positional ones", async () => {
     store = await testStore();
     expect(await store.one("SELECT @x AS a, @y AS b, @x AS c", { x: "un", y: "deux" })).toEqual({
