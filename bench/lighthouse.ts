@@ -68,8 +68,23 @@ interface Run {
   longTasks: number;
 }
 
-async function lighthouseRun(url: string, port: number): Promise<Run> {
-  const result = await lighthouse(url, { port, output: "json", logLevel: "error", onlyCategories: ["performance"] });
+/** One run in a browser of its own: what an earlier run left in the origin's storage would otherwise count. */
+async function lighthouseRun(url: string): Promise<Run> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    chromeFlags: ["--headless=new", "--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+  });
+  let result: Awaited<ReturnType<typeof lighthouse>>;
+  try {
+    result = await lighthouse(url, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance"],
+    });
+  } finally {
+    chrome.kill();
+  }
   if (result === undefined) throw new Error("Lighthouse gave no result");
   const { audits, categories } = result.lhr;
   const num = (id: string) => audits[id]?.numericValue ?? Number.NaN;
@@ -142,34 +157,26 @@ export async function lighthouseBench(): Promise<string> {
   try {
     const demo = standIn.demo;
     if (demo === undefined) throw new Error("no demo family");
-    const chrome = await chromeLauncher.launch({
-      chromePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-      chromeFlags: ["--headless=new", "--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-    });
-    try {
-      for (const [name, path] of [
-        ["conversation", `/#k=${demo.parent.key}`],
-        ["join screen", "/"],
-      ] as const) {
-        const runs: Run[] = [];
-        for (let run = 0; run < RUNS; run++) runs.push(await lighthouseRun(`${standIn.url}${path}`, chrome.port));
-        const m = medianRun(runs);
-        const each = runs.map((r) => `${r.score}/${(r.lcpMs / 1000).toFixed(2)} s/${r.tbtMs.toFixed(0)} ms`).join(", ");
-        const figures = `performance ${m.score}, LCP ${(m.lcpMs / 1000).toFixed(2)} s, TBT ${m.tbtMs.toFixed(0)} ms, CLS ${m.cls.toFixed(3)}, ${(m.bytes / 1024).toFixed(0)} KB, ${m.longTasks} long tasks`;
-        if (name === "conversation") {
-          const g = goals.conversation;
-          const met = m.score >= g.score && m.lcpMs <= g.lcpMs && m.tbtMs <= g.tbtMs && m.cls < g.cls;
-          lines.push(
-            `lighthouse, ${name}: ${figures}  (goal ≥ ${g.score}, LCP ≤ ${g.lcpMs / 1000} s, TBT ≤ ${g.tbtMs} ms, CLS < ${g.cls}: ${verdict(met)}) [runs: ${each}]`,
-          );
-        } else {
-          lines.push(
-            `lighthouse, ${name}: ${figures}  (goal ≥ ${goals.join.score}: ${verdict(m.score >= goals.join.score)}) [runs: ${each}]`,
-          );
-        }
+    for (const [name, path] of [
+      ["conversation", `/#k=${demo.parent.key}`],
+      ["join screen", "/"],
+    ] as const) {
+      const runs: Run[] = [];
+      for (let run = 0; run < RUNS; run++) runs.push(await lighthouseRun(`${standIn.url}${path}`));
+      const m = medianRun(runs);
+      const each = runs.map((r) => `${r.score}/${(r.lcpMs / 1000).toFixed(2)} s/${r.tbtMs.toFixed(0)} ms`).join(", ");
+      const figures = `performance ${m.score}, LCP ${(m.lcpMs / 1000).toFixed(2)} s, TBT ${m.tbtMs.toFixed(0)} ms, CLS ${m.cls.toFixed(3)}, ${(m.bytes / 1024).toFixed(0)} KB, ${m.longTasks} long tasks`;
+      if (name === "conversation") {
+        const g = goals.conversation;
+        const met = m.score >= g.score && m.lcpMs <= g.lcpMs && m.tbtMs <= g.tbtMs && m.cls < g.cls;
+        lines.push(
+          `lighthouse, ${name}: ${figures}  (goal ≥ ${g.score}, LCP ≤ ${g.lcpMs / 1000} s, TBT ≤ ${g.tbtMs} ms, CLS < ${g.cls}: ${verdict(met)}) [runs: ${each}]`,
+        );
+      } else {
+        lines.push(
+          `lighthouse, ${name}: ${figures}  (goal ≥ ${goals.join.score}: ${verdict(m.score >= goals.join.score)}) [runs: ${each}]`,
+        );
       }
-    } finally {
-      chrome.kill();
     }
     const visits: number[] = [];
     for (let run = 0; run < RUNS; run++) visits.push(await firstVisitBytes(proxy));
