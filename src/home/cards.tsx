@@ -6,7 +6,7 @@ import { openSettings } from "../settings/open";
 import { Bird } from "../ui/bird";
 import { I, Ico } from "../ui/icons";
 import { C } from "../ui/palette";
-import { body, round } from "../ui/text";
+import { body, round, shown } from "../ui/text";
 import { ButtonRow, Rise, SmallButton } from "../ui/widgets";
 import { joinTexts, nudgeTexts, setupAction } from "./card-texts";
 import styles from "./cards.module.css";
@@ -22,10 +22,10 @@ function Invite({ icon, title, text, buttons }: { icon: I; title: string; text: 
         </span>
         <div className={styles.texts}>
           <h2 className={styles.title} style={round(C.ink, 1.05, { weight: 700 })}>
-            {title}
+            {shown(title)}
           </h2>
           <p className={styles.text} style={body(C.muted, 0.92, { weight: 600 })}>
-            {text}
+            {shown(text)}
           </p>
           <div className={styles.buttons}>
             <ButtonRow>{buttons}</ButtonRow>
@@ -161,8 +161,9 @@ export function EmptyView({ c, bottom = 0 }: { c: Controller; bottom?: number })
           {keepWhole("Pas encore de piou-piou")}
         </h2>
         <p className={styles.emptyText} style={body(C.muted, 0.95, { weight: 600 })}>
-          {c.kidName} pourra vous en envoyer en appuyant sur le gros bouton de sa boîte. Et vous, envoyez-lui le premier
-          !
+          {shown(
+            `${c.kidName} pourra vous en envoyer en appuyant sur le gros bouton de sa boîte. Et vous, envoyez-lui le premier !`,
+          )}
         </p>
         {c.joinRequests.length > 0 ? <JoinRequestCard c={c} /> : null}
         {c.nudge !== undefined ? <NudgeCard c={c} /> : null}

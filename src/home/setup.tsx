@@ -5,7 +5,7 @@ import { openSettings } from "../settings/open";
 import { Bird } from "../ui/bird";
 import { I, Ico } from "../ui/icons";
 import { C } from "../ui/palette";
-import { body, round } from "../ui/text";
+import { body, round, shownAll } from "../ui/text";
 import { MenuButton, Rise, Spinner, showSheet } from "../ui/widgets";
 import type { Controller } from "./controller";
 import styles from "./setup.module.css";
@@ -56,7 +56,7 @@ const titles: Record<_Screen, string> = {
 };
 
 function Para({ children }: { children: ReactNode }) {
-  return <p style={{ ...body(C.muted, 0.95, { weight: 600 }), margin: 0 }}>{children}</p>;
+  return <p style={{ ...body(C.muted, 0.95, { weight: 600 }), margin: 0 }}>{shownAll(children)}</p>;
 }
 
 function SetupSheet({
@@ -103,10 +103,10 @@ function Done({ kid, onGo }: { kid: string; onGo: () => void }) {
     <div className={styles.done}>
       <Bird mood="happy" size={120} />
       <h2 className={styles.title} tabIndex={-1} style={{ ...round(C.ink, 1.5, { weight: 800 }), textAlign: "center" }}>
-        {titles.done}
+        {shownAll(titles.done)}
       </h2>
       <p style={{ ...body(C.muted, 1.0, { weight: 600 }), margin: 0, textAlign: "center" }}>
-        Envoyez le premier piou-piou à {kid} : il arrivera sur sa boîte.
+        {shownAll(["Envoyez le premier piou-piou à ", kid, " : il arrivera sur sa boîte."])}
       </p>
       <MenuButton label="C'est parti !" look="primary" onTap={onGo} />
     </div>
@@ -125,7 +125,7 @@ function Step({ sheet, kid, close }: { sheet: _SetupSheetState; kid: string; clo
         <Ico icon={icons[screen]} size={34} colour={C.onBlush} />
       </div>
       <h2 className={styles.title} tabIndex={-1} style={round(C.ink, 1.4, { weight: 800 })}>
-        {titles[screen]}
+        {shownAll(titles[screen])}
       </h2>
       <Body screen={screen} state={state} kid={kid} close={close} />
       <div className={styles.buttons}>

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import { Children, type CSSProperties, type ReactNode } from "react";
 import { typeset } from "../core/french";
 // Self-hosted variable fonts (weight axis); Vite bundles their files with the app.
 import "@fontsource-variable/nunito/wght.css";
@@ -46,4 +46,9 @@ export function round(colour: string | undefined, scale: number, options: TextOp
 /** A text the controls show, with its French spaces; anything but a plain text is left as it is. */
 export function shown<T extends ReactNode>(text: T): T {
   return (typeof text === "string" ? typeset(text) : text) as T;
+}
+
+/** The same for a view's children: each plain text among them gets its French spaces. */
+export function shownAll(children: ReactNode): ReactNode {
+  return Children.map(children, (child) => (typeof child === "string" ? typeset(child) : child));
 }
