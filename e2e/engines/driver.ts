@@ -139,6 +139,41 @@ export async function pageState(driver: EngineDriver): Promise<string> {
   return `${JSON.stringify(seen)}${errors.length > 0 ? `; console: ${errors.join(" | ")}` : ""}`;
 }
 
+/**
+ * Waits for `target` to be on screen and at rest: a page sliding in moves its controls,
+ * and a click aimed at where one was lands beside it.
+ */
+export async function waitAtRest(driver: EngineDriver, target: Target, ms: number): Promise<void> {
+  const find = findTarget.toString();
+  const resting = `async (...args) => {
+    const find = ${find};
+    const first = find(...args);
+    if (first === null) return false;
+    const a = first.getBoundingClientRect();
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    const again = find(...args);
+    if (again !== first) return false;
+    const b = again.getBoundingClientRect();
+    return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+  }`;
+  try {
+    await waitUntil(
+      async () => {
+        try {
+          return (await driver.evaluate(resting, targetArgs(target))) === true;
+        } catch (error) {
+          if (pageGoing(error)) return false;
+          throw error;
+        }
+      },
+      ms,
+      `${target.css} ${target.name ?? ""} at rest (${driver.engine})`,
+    );
+  } catch (error) {
+    throw new Error(`${String(error)}; the page shows ${await pageState(driver)}`);
+  }
+}
+
 /** Whether `error` is a page being replaced, which answers nothing for a moment. */
 export function pageGoing(error: unknown): boolean {
   return /navigat|context|destroyed|detached|stale|no such|unload/i.test(String(error));

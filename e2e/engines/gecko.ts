@@ -2,7 +2,7 @@
 // Its fake microphone is a tone, granted without asking.
 import { existsSync } from "node:fs";
 import puppeteer, { type Browser, type ElementHandle, type Page } from "puppeteer-core";
-import { type EngineDriver, findTarget, pageGoing, type Target, targetArgs } from "./driver";
+import { type EngineDriver, findTarget, pageGoing, type Target, targetArgs, waitAtRest } from "./driver";
 import { waitUntil } from "./process";
 
 export function firefoxPath(): string | undefined {
@@ -40,7 +40,7 @@ export async function launchGecko(env: Record<string, string>): Promise<EngineDr
     });
   });
   await page.setViewport({ width: 390, height: 844 });
-  return {
+  const driver: EngineDriver = {
     engine: "Gecko",
     async goto(url) {
       await page.goto(url);
@@ -61,6 +61,7 @@ export async function launchGecko(env: Record<string, string>): Promise<EngineDr
       }
     },
     async click(target: Target, ms = 15_000) {
+      await waitAtRest(driver, target, ms);
       let element: ElementHandle | null = null;
       await waitUntil(
         async () => {
@@ -90,4 +91,5 @@ export async function launchGecko(env: Record<string, string>): Promise<EngineDr
       await browser.close();
     },
   };
+  return driver;
 }

@@ -124,10 +124,13 @@ export function describeJourney(
       const took = ((Date.now() - started) / 1000).toFixed(1);
       const errors = driver?.consoleErrors() ?? [];
       console.log(`${engine} console errors (${errors.length}):\n${errors.join("\n")}`);
-      await driver?.close();
-      await standIn?.close();
-      await sound?.close();
+      // Each is ended even when one before it fails to close.
+      const closed = [];
+      for (const close of [() => driver?.close(), () => standIn?.close(), () => sound?.close()]) {
+        closed.push(await Promise.allSettled([close()]).then(([result]) => result));
+      }
       console.log(`${engine} journey: ${took} s, browser start and stop included`);
+      for (const result of closed) if (result?.status === "rejected") throw result.reason;
     }, 30_000);
 
     it("a phone without a key shows the join screen", async () => {

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type EngineDriver, findTarget, type Json, pageGoing, type Target, targetArgs } from "./driver";
+import { type EngineDriver, findTarget, type Json, pageGoing, type Target, targetArgs, waitAtRest } from "./driver";
 import { freePort, stopGroup, waitUntil } from "./process";
 import { isElement, type WebDriverError, WebDriverSession } from "./webdriver";
 
@@ -97,7 +97,7 @@ Promise.resolve().then(() => (${source})(...${JSON.stringify(args)})).then(
     return answer.value;
   };
 
-  return {
+  const driver: EngineDriver = {
     engine: "WebKit",
     consoleErrors: () => lines.filter((line) => /^CONSOLE (\S+ )?ERROR /.test(line)),
     async goto(url) {
@@ -119,6 +119,7 @@ Promise.resolve().then(() => (${source})(...${JSON.stringify(args)})).then(
       }
     },
     async click(target: Target, ms = 15_000) {
+      await waitAtRest(driver, target, ms);
       const find = `return (${findTarget.toString()})(...arguments);`;
       let last: unknown;
       try {
@@ -158,4 +159,5 @@ Promise.resolve().then(() => (${source})(...${JSON.stringify(args)})).then(
       }
     },
   };
+  return driver;
 }
