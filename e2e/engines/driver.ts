@@ -31,6 +31,8 @@ export interface EngineDriver {
   click(target: Target, ms?: number): Promise<void>;
   /** The errors the pages reported on their console so far, as the engine words them. */
   consoleErrors(): string[];
+  /** The end of what the browser itself printed, for a failure's report. */
+  browserLog(): string;
   /** A PNG of the viewport. */
   screenshot(): Promise<Uint8Array>;
   close(): Promise<void>;

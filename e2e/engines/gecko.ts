@@ -84,6 +84,8 @@ export async function launchGecko(env: Record<string, string>): Promise<EngineDr
       await found.dispose();
     },
     consoleErrors: () => [...errors],
+    // Firefox's own output says nothing about the page; its errors come through the driver.
+    browserLog: () => "",
     async screenshot() {
       return page.screenshot({ type: "png" });
     },

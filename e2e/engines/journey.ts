@@ -114,6 +114,8 @@ export function describeJourney(
     afterEach(async (context) => {
       // What the screen showed when a step failed, for the report.
       if (context.task.result?.state === "fail" && driver !== undefined) {
+        const log = driver.browserLog();
+        if (log !== "") console.log(`${engine} printed, up to the failure:\n${log}`);
         await shoot(driver, `${prefix}-failed-${context.task.name.slice(0, 40).replace(/[^a-z]+/gi, "-")}`).catch(
           () => undefined,
         );

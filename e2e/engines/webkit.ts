@@ -99,6 +99,7 @@ Promise.resolve().then(() => (${source})(...${JSON.stringify(args)})).then(
 
   const driver: EngineDriver = {
     engine: "WebKit",
+    browserLog: () => log,
     consoleErrors: () => lines.filter((line) => /^CONSOLE (\S+ )?ERROR /.test(line)),
     async goto(url) {
       await session.navigate(url);
