@@ -11,8 +11,10 @@ import { afterAll, describe, expect, it } from "vitest";
 import { databasePath } from "../server/db";
 import { diskFullText } from "../server/http";
 import { type ServiceProcess, startServiceProcess } from "../server/process-kit";
+import { freshDatabase } from "../server/processes-kit";
 import { startPushEndpoint } from "../server/push-endpoint";
 import { type DemoKeys, readDemoKeys } from "../server/seed";
+import { PgStore } from "../server/store-pg";
 import { toneWav } from "../server/testing";
 
 const folders: string[] = [];
@@ -60,10 +62,28 @@ async function post(url: string, key: string, clientId: string, body: Uint8Array
   });
 }
 
-describe("killed with -9 during uploads", () => {
+/** The same counts in a PostgreSQL database. */
+async function storedCountsIn(url: string, prefix: string): Promise<Map<string, number>> {
+  const store = await PgStore.open(url);
+  try {
+    const rows = await store.all<{ id: string; n: number }>(
+      "SELECT client_id AS id, COUNT(*) AS n FROM messages WHERE client_id LIKE ? GROUP BY client_id",
+      [`${prefix}%`],
+    );
+    return new Map(rows.map((r) => [r.id, r.n]));
+  } finally {
+    await store.close();
+  }
+}
+
+// On PostgreSQL too where TEST_DATABASE_URL names a server (CI starts one).
+const engines = ["SQLite", ...(process.env.TEST_DATABASE_URL ? ["PostgreSQL"] : [])];
+
+describe.each(engines)("killed with -9 during uploads, on %s", (engine) => {
   it("keeps every acknowledged upload, once, with its whole audio", async () => {
     const dataDir = folder();
-    const env = baseEnv(dataDir);
+    const database = engine === "PostgreSQL" ? await freshDatabase(process.env.TEST_DATABASE_URL ?? "") : undefined;
+    const env = { ...baseEnv(dataDir), ...(database ? { DATABASE_URL: database.url } : {}) };
     let service = await startServiceProcess(env);
     const key = keysOf(dataDir).parent.key;
     const ids = Array.from({ length: 120 }, (_, i) => `crash-${i}`);
@@ -107,16 +127,17 @@ describe("killed with -9 during uploads", () => {
       }
     };
     await Promise.all(Array.from({ length: 8 }, resend));
-    const counts = storedCounts(dataDir, "crash-");
+    const counts = database ? await storedCountsIn(database.url, "crash-") : storedCounts(dataDir, "crash-");
     expect([...counts.values()].every((n) => n === 1)).toBe(true);
     expect(counts.size).toBe(ids.length);
     for (const messageId of new Set(acknowledged.values())) {
       expect(readFileSync(join(dataDir, "audio", `${messageId}.wav`))).toEqual(Buffer.from(wav));
     }
     console.log(
-      `3 kills during uploads: ${ids.length} uploads, every one stored once with its whole file (${Date.now() - started} ms)`,
+      `3 kills during uploads on ${engine}: ${ids.length} uploads, every one stored once with its whole file (${Date.now() - started} ms)`,
     );
     await service.stop();
+    await database?.drop();
   }, 180_000);
 });
 
