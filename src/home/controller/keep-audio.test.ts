@@ -24,8 +24,15 @@ const settle = async (platform: ReturnType<typeof memoryPlatform>) => {
   for (let i = 0; i < 20; i++) await platform.clock.advance(0);
 };
 
+/** What opens over the conversation settles before the audio starts. */
+const settled = async (platform: ReturnType<typeof memoryPlatform>) => {
+  await settle(platform);
+  await platform.clock.advance(2000);
+  await settle(platform);
+};
+
 describe("keeping the newest audio after start", () => {
-  it("waits until the conversation is painted and the page is quiet", async () => {
+  it("waits until the conversation is painted, the page is quiet and what opened over it has settled", async () => {
     const { platform, c, fetched } = await world(4);
     platform.idle.busy();
     await c.start();
@@ -34,6 +41,9 @@ describe("keeping the newest audio after start", () => {
     expect(fetched()).toEqual([]);
     platform.idle.quiet();
     await settle(platform);
+    await platform.clock.advance(1999);
+    expect(fetched()).toEqual([]);
+    await settled(platform);
     expect(fetched()).toEqual(["/messages/k0/audio", "/messages/k1/audio", "/messages/k2/audio", "/messages/k3/audio"]);
   });
 
@@ -41,7 +51,7 @@ describe("keeping the newest audio after start", () => {
     const { platform, service, c, fetched } = await world(10);
     for (let i = 0; i < 10; i++) service.holding.add(`GET /messages/k${i}/audio`);
     await c.start();
-    await settle(platform);
+    await settled(platform);
     expect(fetched()).toEqual(["/messages/k0/audio", "/messages/k1/audio", "/messages/k2/audio"]);
     service.release();
     await settle(platform);
@@ -53,7 +63,7 @@ describe("keeping the newest audio after start", () => {
     const { platform, c, fetched } = await world(3);
     platform.connectivity.sparing = true;
     await c.start();
-    await settle(platform);
+    await settled(platform);
     expect(c.messages).toHaveLength(3);
     expect(fetched()).toEqual([]);
   });

@@ -17,6 +17,8 @@ export const PAGE = 100;
 const KEEP_AUDIO = 30;
 /** Downloads of kept audio at once: enough to fill a slow link, few enough to leave it for the rest. */
 const KEEP_AT_ONCE = 3;
+/** How long after the first quiet moment the kept audio starts downloading. */
+const KEEP_AFTER_MS = 2000;
 const SNAPSHOT_DELAY_MS = 1000;
 const BOX_AWAY_MS = 420_000;
 
@@ -228,8 +230,11 @@ export class Sync {
 
   private afterStart(): void {
     const h = this.h;
-    // Once the conversation is on screen: the audio must not compete with the first frame.
-    void h.idle.afterPaint().then(() => this.keepLatest());
+    // Once the conversation is on screen and what opens over it (the welcome sheet) has
+    // settled: the audio must not compete with the first frames for the connection.
+    void h.idle.afterPaint().then(() => {
+      if (!h.disposed) h.clock.setTimeout(() => void this.keepLatest(), KEEP_AFTER_MS);
+    });
     void h.loadKept();
     void Push.keepUp(h.api);
     this.polling = true;
