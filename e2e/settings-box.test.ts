@@ -26,9 +26,9 @@ describe("the box settings", () => {
     await expect(boxRow.textContent()).resolves.toMatch(/Connectée · éveillée/);
     const cards = await getOk<{ cards: { member: { id: string } }[] }>(suite, demo.parent.key, "/cards");
     const photoCards = cards.cards.filter((c) => c.member.id !== demo.box.id).length;
-    await expect(on.getByRole("button", { name: /La famille/ }).textContent()).resolves.toMatch(
-      `3 personnes · ${photoCards} cartes`,
-    );
+    // The row's figures are typeset with no-break spaces; read them as plain spaces.
+    const familyRow = await on.getByRole("button", { name: /La famille/ }).textContent();
+    expect(familyRow?.replace(/[\u00a0\u202f]/g, " ")).toContain(`3 personnes · ${photoCards} cartes`);
     await shot(phone, "settings-overview");
 
     await boxRow.click();
