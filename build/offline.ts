@@ -43,8 +43,6 @@ export function shellOf(bundle: Rollup.OutputBundle): { shell: string[]; later: 
     if (/^assets\/(pcm-worklet|parse-worker)-[\w-]+\.js$/.test(fileName)) shell.add(`/${fileName}`);
     if (/-latin-wght-.*\.woff2$/.test(fileName) || fileName === "manifest.webmanifest" || fileName === "icon.svg")
       shell.add(`/${fileName}`);
-    // The recorder's worklet is fetched only when a recording starts, which may well be the first one made offline.
-    if (/^assets\/pcm-worklet-[\w-]+\.js$/.test(fileName)) shell.add(`/${fileName}`);
   }
   const later = Object.entries(bundle)
     .filter(([fileName, item]) => appFile(fileName, item) && !shell.has(`/${fileName}`))
