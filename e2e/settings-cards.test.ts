@@ -22,7 +22,7 @@ describe("photo cards", () => {
     await heading(page, "Julien").waitFor();
     await on.getByRole("button", { name: "Associer une carte" }).click();
     await on.getByText("Posez la carte de Julien sur la boîte").waitFor();
-    await on.getByText(/^Encore \d+ min\.$/).waitFor();
+    await on.getByText(/^Encore \d+\smin\.$/).waitFor();
     const pairingColours = on.getByRole("group", { name: "Couleur de la nouvelle carte de Julien" });
     await pairingColours.getByRole("button", { name: "Bleu" }).click();
     await pairingColours.getByRole("button", { name: "Bleu", pressed: true }).waitFor();
