@@ -50,9 +50,10 @@ const otherFaults: Fault[] = ["lost-request", "lost-answer", "503"];
 
 let standIn: StandIn;
 
+// Seeding a family per schedule commits to disk each time: on a busy machine that takes well over the default 10 s.
 beforeAll(async () => {
   standIn = await startStandIn(SCHEDULES);
-});
+}, 120_000);
 
 afterAll(async () => {
   await standIn.close();
