@@ -12,7 +12,7 @@ import {
 } from "react";
 import { Api } from "../core/api";
 import type { Message } from "../core/models";
-import { Notifier, Value } from "../core/notifier";
+import { Notifier } from "../core/notifier";
 import { useNotifier } from "../core/use-notifier";
 import type { Platform, TimerId } from "../platform/types";
 import { openSettings, SettingsHost, type SettingsStart, useSettingsShown } from "../settings/open";
