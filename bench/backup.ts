@@ -28,11 +28,9 @@ export async function backupBench(): Promise<string> {
   );
   const source: ZipSource = {
     kidName: "Ema",
-    api: { audio: async (id: string) => `/audio/${id}.wav` },
-    platform: {
-      files: {
-        readBytes: async (path: string) => audio.get(path) ?? new Uint8Array(),
-      },
+    api: {
+      fetchAudio: async () => {},
+      audioBytes: async (id: string) => audio.get(`/audio/${id}.wav`) ?? new Uint8Array(),
     },
   };
 
@@ -57,7 +55,7 @@ export async function backupBench(): Promise<string> {
       {
         name: "crc",
         run: async () => {
-          for (const m of messages) sum ^= crc32(await source.platform.files.readBytes(await source.api.audio(m.id)));
+          for (const m of messages) sum ^= crc32(await source.api.audioBytes(m.id));
         },
       },
     ],

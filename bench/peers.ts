@@ -43,8 +43,10 @@ export async function zipPeersBench(): Promise<string> {
   };
   const source = {
     kidName: "Ema",
-    api: { audio: async (id: string) => `/audio/${id}.wav` },
-    platform: { files: { readBytes: async (path: string) => byPath.get(path) ?? new Uint8Array() } },
+    api: {
+      fetchAudio: async () => {},
+      audioBytes: async (id: string) => byPath.get(`/audio/${id}.wav`) ?? new Uint8Array(),
+    },
   };
   const results = await contest([
     { name: "project", run: () => zip(source, messages, () => {}, sink) },

@@ -317,6 +317,46 @@ describe("audio", () => {
     expect(seen).toEqual([]);
   });
 
+  it("reads audio bytes with the kept file, and downloads again what the sweep removed", async () => {
+    let version = 1;
+    handler = (req, res) => reply(res, 200, Buffer.from([version, req.url?.length ?? 0]), "audio/wav");
+    const api = client();
+    const downloads = () => seen.filter((s) => s.url.endsWith("/audio")).length;
+    // Kept by an earlier visit: no download.
+    await Store.keepAudio("old", Uint8Array.of(5));
+    expect(await api.audioBytes("old")).toEqual(Uint8Array.of(5));
+    expect(downloads()).toBe(0);
+    // Fetched ahead, then read from the kept file.
+    await api.fetchAudio("p3");
+    await api.fetchAudio("p3");
+    expect(downloads()).toBe(1);
+    const first = await api.audioBytes("p3");
+    expect(first[0]).toBe(1);
+    expect(downloads()).toBe(1);
+    // The sweep removes the remembered file: read again means downloaded again.
+    await Store.keepOnly([]);
+    version = 2;
+    expect((await api.audioBytes("p3"))[0]).toBe(2);
+    expect(downloads()).toBe(2);
+    expect(await Store.keptAudio("p3")).toBeDefined();
+  });
+
+  it("gives the downloaded audio bytes when the phone cannot keep them, and fails when the service does", async () => {
+    const platform = memoryPlatform();
+    const write = platform.files.write.bind(platform.files);
+    await Store.init(platform);
+    platform.files.write = async (path, data) => {
+      if (path.includes("/audio/")) throw new Error("disk full");
+      return write(path, data);
+    };
+    handler = (req, res) =>
+      req.url?.includes("gone") ? reply(res, 404, "{}") : reply(res, 200, Buffer.from([4, 2]), "audio/wav");
+    const api = client();
+    expect(await api.audioBytes("p4")).toEqual(Uint8Array.of(4, 2));
+    expect(await Store.keptAudio("p4")).toBeUndefined();
+    await expect(api.audioBytes("gone")).rejects.toMatchObject({ status: 404 });
+  });
+
   it("clipAudio writes a temporary file named after the clip and its version", async () => {
     handler = (_req, res) => reply(res, 200, Buffer.from([7]), "audio/wav");
     const clip = new Clip({ id: "name-m1", updatedAt: 42, recordedBy: new Ref({ id: "m1" }) });

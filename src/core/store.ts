@@ -372,6 +372,18 @@ export const Store = {
     }
   },
 
+  /**
+   * The kept audio's bytes, read with one look-up (no separate existence
+   * check); none when the file is gone or cannot be read, as `keptAudio`.
+   */
+  async readKeptAudio(messageId: string): Promise<Uint8Array | undefined> {
+    try {
+      return await fs().readBytes(audioPath(messageId));
+    } catch {
+      return undefined;
+    }
+  },
+
   /** Deletes every file of the audio directory that is not the audio of one of these ids (".part" leftovers too). */
   async keepOnly(messageIds: readonly string[]): Promise<void> {
     const keep = new Set(messageIds.map((id) => `${stem(id)}.wav`));

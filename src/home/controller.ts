@@ -146,7 +146,7 @@ export class Controller extends Notifier {
         stopAll: () => this.stopAll(),
       }),
     );
-    this.backups = new Backups(home.with({ api, clock, files: platform.files, saveFile: platform.saveFile }));
+    this.backups = new Backups(home.with({ api, clock, saveFile: platform.saveFile }));
     this.nudges = new Nudges(
       home.with({
         api,

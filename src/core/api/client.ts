@@ -216,6 +216,44 @@ export class Api {
     }
   }
 
+  /**
+   * Downloads and keeps the message's audio unless it is remembered as kept.
+   * The remembered file is not looked up here: `audioBytes` does it as it reads.
+   */
+  async fetchAudio(id: string): Promise<void> {
+    const cached = this.audioCache.get(id);
+    if (cached === undefined) await this.audio(id);
+    else await cached;
+  }
+
+  /**
+   * The bytes of the message's audio: the kept file read with a single look-up,
+   * fetched again when the kept audio's sweep removed it, or the downloaded bytes
+   * themselves when the phone could not keep them.
+   */
+  async audioBytes(id: string): Promise<Uint8Array> {
+    const cached = this.audioCache.get(id);
+    try {
+      if (cached !== undefined) {
+        await cached;
+        const bytes = await Store.readKeptAudio(id);
+        if (bytes !== undefined) return bytes;
+        if (this.audioCache.get(id) === cached) this.audioCache.delete(id);
+      } else {
+        // Kept by an earlier visit: read straight away.
+        const bytes = await Store.readKeptAudio(id);
+        if (bytes !== undefined) return bytes;
+      }
+      const path = await this.audio(id);
+      const bytes = await Store.readKeptAudio(id);
+      if (bytes === undefined) throw new Error(`the kept audio ${path} could not be read`);
+      return bytes;
+    } catch (error) {
+      if (error instanceof _NotKept) return error.bytes;
+      throw error;
+    }
+  }
+
   /** The remembered file while it is still kept; the kept audio's sweep may have removed it since. */
   private async _stillKept(id: string, entry: Promise<FilePath>): Promise<FilePath> {
     const path = await entry;

@@ -6,7 +6,7 @@ import { dayKey, deOrD, monthName } from "../../core/french";
 import type { Message } from "../../core/models";
 import { Store } from "../../core/store";
 import { ZipWriter } from "../../core/zip";
-import type { Clock, Files, SaveFile, SaveSink } from "../../platform/types";
+import type { Clock, SaveFile, SaveSink } from "../../platform/types";
 import { toast } from "../../ui/toast";
 import { fileName } from "./actions";
 import type { HomeAccess } from "./state";
@@ -38,16 +38,14 @@ export function sizeMb(messages: readonly Message[]): number {
 }
 
 export interface BackupHost extends HomeAccess {
-  readonly api: Pick<Api, "messages" | "audio">;
+  readonly api: Pick<Api, "messages" | "fetchAudio" | "audioBytes">;
   readonly clock: Clock;
-  readonly files: Pick<Files, "readBytes">;
   readonly saveFile: Pick<SaveFile, "begin">;
 }
 
 /** What a zip of piou-pious reads: their audio through the cache, and the child's name for the file names. */
 export interface ZipSource {
-  readonly api: Pick<Api, "audio">;
-  readonly platform: { readonly files: Pick<Files, "readBytes"> };
+  readonly api: Pick<Api, "fetchAudio" | "audioBytes">;
   readonly kidName: string;
 }
 
@@ -58,7 +56,7 @@ export class Backups {
   constructor(private readonly h: BackupHost) {}
 
   private zipSource(): ZipSource {
-    return { api: this.h.api, platform: { files: this.h.files }, kidName: this.h.state.kidName };
+    return { api: this.h.api, kidName: this.h.state.kidName };
   }
 
   /** Offers last month when it holds piou-pious and was neither saved nor put off. */
@@ -170,7 +168,7 @@ export async function zip(
 ): Promise<void> {
   const writer = new ZipWriter();
   // Files fetched ahead, by index; a failure surfaces when its entry is reached.
-  const paths = new Map<number, Promise<string>>();
+  const fetches = new Map<number, Promise<void>>();
   const reads = new Map<number, Promise<Uint8Array>>();
   const quiet = <T>(promise: Promise<T>) => {
     promise.catch(() => undefined);
@@ -183,20 +181,23 @@ export async function zip(
     holds.get(j)?.();
     holds.delete(j);
   };
-  const path = (j: number) => {
-    let found = paths.get(j);
+  const download = (j: number) => {
+    let found = fetches.get(j);
     if (found === undefined) {
       const id = (messages[j] as Message).id;
       holds.set(j, Store.holdAudio(id));
-      found = quiet(c.api.audio(id));
-      paths.set(j, found);
+      found = quiet(c.api.fetchAudio(id));
+      fetches.set(j, found);
     }
     return found;
   };
+  // The read looks the kept file up itself (and fetches it again if it was
+  // swept), so a remembered file costs one look-up, not two.
   const read = (j: number) => {
     let found = reads.get(j);
     if (found === undefined) {
-      found = quiet(path(j).then((file) => c.platform.files.readBytes(file)));
+      const id = (messages[j] as Message).id;
+      found = quiet(download(j).then(() => c.api.audioBytes(id)));
       const done = () => release(j);
       found.then(done, done);
       reads.set(j, found);
@@ -204,7 +205,7 @@ export async function zip(
     return found;
   };
   const ahead = (i: number) => {
-    for (let j = i + 1; j <= i + FETCH_AHEAD && j < messages.length; j++) void path(j);
+    for (let j = i + 1; j <= i + FETCH_AHEAD && j < messages.length; j++) void download(j);
     if (i + 1 < messages.length) void read(i + 1);
   };
 
@@ -213,7 +214,7 @@ export async function zip(
     for (let i = 0; i < messages.length; i++) {
       beforeEntry(i);
       const bytes = await read(i);
-      paths.delete(i);
+      fetches.delete(i);
       reads.delete(i);
       const header = writer.entry(names[i] as string, bytes, (messages[i] as Message).createdAt);
       const headerWritten = sink.write(header);
