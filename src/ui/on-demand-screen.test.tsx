@@ -57,6 +57,39 @@ describe("a screen loaded on demand", () => {
     expect(state.loads).toBe(2);
   });
 
+  it("loads once the connection is back, also when it came back before the failure was drawn", async () => {
+    let platform: ReturnType<typeof memoryPlatform> | undefined;
+    let loads = 0;
+    const code = onDemand(async () => {
+      loads++;
+      if (loads > 1) return Greeting;
+      // The connection returns while the failed load is on its way back: no later change will say so.
+      queueMicrotask(() => platform?.connectivity.emit(true));
+      throw new TypeError("Failed to fetch dynamically imported module");
+    });
+    platform = mount(code);
+    expect(await screen.findByText("Bonjour Léa", {}, patient)).toBeTruthy();
+    expect(loads).toBe(2);
+  });
+
+  it("waits for the connection to change after a load that failed with the connection there", async () => {
+    const { state, code } = screenCode();
+    const platform = memoryPlatform();
+    platform.connectivity.emit(true);
+    render(
+      <Themed
+        appearance={new Appearance(new MemoryPrefs({}))}
+        services={{ motion: new MemoryMotion(), haptics: new MemoryHaptics(), platform }}
+      >
+        <OnDemandScreen code={code} render={(Screen) => <Screen who="Léa" />} />
+      </Themed>,
+    );
+    expect(await screen.findByRole("heading", { name: screenOfflineTitle }, patient)).toBeTruthy();
+    await settle();
+    // The service is down, not the connection: no retry of its own, over and over.
+    expect(state.loads).toBe(1);
+  });
+
   it("tries again on « Réessayer », and keeps saying so while the code stays out of reach", async () => {
     const { state, code } = screenCode();
     mount(code);

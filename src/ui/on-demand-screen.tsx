@@ -20,13 +20,20 @@ export function OnDemandScreen<T>({ code, render }: { code: OnDemand<T>; render:
   // Bumped at each load, so that a second screen's code drawn in the same place redraws too.
   const [, loadedOne] = useReducer((n: number) => n + 1, 0);
   const live = useRef(true);
+  // Whether the last load that failed was tried without a connection (rather than with the service down).
+  const failedOffline = useRef(false);
   const load = useCallback(() => {
     setFailed(false);
+    const offline = !platform.connectivity.online();
     code().then(
       () => live.current && loadedOne(),
-      () => live.current && setFailed(true),
+      () => {
+        if (!live.current) return;
+        failedOffline.current = offline;
+        setFailed(true);
+      },
     );
-  }, [code]);
+  }, [code, platform]);
   useEffect(() => {
     live.current = true;
     // Code that finished loading since the first drawing (a preload) draws now.
@@ -38,9 +45,12 @@ export function OnDemandScreen<T>({ code, render }: { code: OnDemand<T>; render:
   }, [code, load]);
   useEffect(() => {
     if (!failed) return;
-    return platform.connectivity.listen((online) => {
+    const stop = platform.connectivity.listen((online) => {
       if (online) load();
     });
+    // The connection came back before this listened: that change will not come again.
+    if (failedOffline.current && platform.connectivity.online()) load();
+    return stop;
   }, [failed, platform, load]);
   if (code.loaded !== undefined) return render(code.loaded);
   if (!failed) return null;
