@@ -158,7 +158,7 @@ describe("kept piou-pious and the month's backup", () => {
 
     const month = monthName(lastMonth);
     const offer = page.getByRole("region", { name: /^La sauvegarde (de |d').+ est prête$/ });
-    await offer.getByText(/^2 piou-pious \(environ \d+ Mo\)/).waitFor();
+    await offer.getByText(/^2\spiou-pious \(environ \d+\sMo\)/).waitFor();
     await offer.scrollIntoViewIfNeeded();
     await phone.screenshot("backup-card");
     const [download] = await Promise.all([
