@@ -99,7 +99,10 @@ describe("moving through a long conversation", () => {
     await pill.waitFor({ state: "detached", timeout: 4000 });
   });
 
-  it("loads older pages on demand while scrolling up, and jumps to an older day from the calendar", async () => {
+  // Up to forty scrolls, each waiting for a page of the stand-in: on a busy machine that outlasts the default minute.
+  it("loads older pages on demand while scrolling up, and jumps to an older day from the calendar", {
+    timeout: 120_000,
+  }, async () => {
     const demo = demoOf(suite);
     const phone = await enter(suite, demo.parent.key);
     const { page } = phone;
