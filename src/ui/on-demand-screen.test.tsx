@@ -26,9 +26,9 @@ function screenCode() {
   return { state, code };
 }
 
-function mount(code: ReturnType<typeof screenCode>["code"]) {
+function mount(code: OnDemand<typeof Greeting>, options: { online?: boolean } = {}) {
   const platform = memoryPlatform();
-  platform.connectivity.emit(false);
+  platform.connectivity.emit(options.online === true);
   render(
     <Themed
       appearance={new Appearance(new MemoryPrefs({}))}
@@ -74,16 +74,7 @@ describe("a screen loaded on demand", () => {
 
   it("waits for the connection to change after a load that failed with the connection there", async () => {
     const { state, code } = screenCode();
-    const platform = memoryPlatform();
-    platform.connectivity.emit(true);
-    render(
-      <Themed
-        appearance={new Appearance(new MemoryPrefs({}))}
-        services={{ motion: new MemoryMotion(), haptics: new MemoryHaptics(), platform }}
-      >
-        <OnDemandScreen code={code} render={(Screen) => <Screen who="Léa" />} />
-      </Themed>,
-    );
+    mount(code, { online: true });
     expect(await screen.findByRole("heading", { name: screenOfflineTitle }, patient)).toBeTruthy();
     await settle();
     // The service is down, not the connection: no retry of its own, over and over.
