@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { demoKeysPath, readDemoKeys, seedTestFamily } from "./seed";
+import { demoKeysPath, ensureDemo, readDemoKeys, seedTestFamily } from "./seed";
 import { startServer } from "./start";
+import { testStore } from "./testing";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -52,6 +53,20 @@ describe("the demo family", () => {
       expect(families).toHaveLength(4);
     } finally {
       await second.close();
+    }
+  });
+
+  it("is seeded once when several starts find the database empty together", async () => {
+    const dataDir = folder();
+    const db = await testStore();
+    try {
+      const answers = await Promise.all([1, 2, 3].map(() => ensureDemo(db, dataDir)));
+      expect(await db.all("SELECT id FROM families")).toHaveLength(1);
+      for (const keys of answers) expect(keys).toEqual(readDemoKeys(dataDir));
+      const boxes = await db.all<{ id: string }>("SELECT id FROM members WHERE kind = 'box'");
+      expect(boxes.map((b) => b.id)).toEqual([answers[0]?.box.id]);
+    } finally {
+      await db.close();
     }
   });
 

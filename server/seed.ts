@@ -6,7 +6,7 @@ import { databasePath, openDatabase } from "./db";
 import { storeMessage } from "./recordings";
 import { addDevice, freeJoinCode } from "./routes/admin";
 import { digest, newId, newSecret } from "./secrets";
-import type { Queries } from "./store";
+import { locks, type Queries } from "./store";
 import { SqliteStore } from "./store-sqlite";
 import { parseWav } from "./wav";
 
@@ -185,22 +185,29 @@ export function readDemoKeys(dataDir: string): DemoKeys | undefined {
   }
 }
 
-/** Seeds the demo family into an empty database and keeps its keys; answers the keys when there are any. */
+/**
+ * Seeds the demo family into an empty database and keeps its keys; answers the keys when there are any.
+ * Processes starting together on one empty database take turns, so only one of them seeds.
+ */
 export async function ensureDemo(
   db: Queries,
   dataDir: string,
   now: number = Date.now(),
 ): Promise<DemoKeys | undefined> {
-  const any = await db.one("SELECT 1 AS hit FROM families LIMIT 1");
-  if (!any) {
-    const family = await seedDemo(db, now);
-    const [parent, secondParent] = family.parents;
-    const [grandparent] = family.others;
-    if (!parent || !secondParent || !grandparent) throw new Error("demo family incomplete");
-    const keys: DemoKeys = { parent, secondParent, grandparent, box: family.box };
-    const file = demoKeysPath(dataDir);
-    writeFileSync(file, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
-    chmodSync(file, 0o600);
-  }
+  await db.tx(
+    async (t) => {
+      if (await t.one("SELECT 1 AS hit FROM families LIMIT 1")) return;
+      const family = await seedDemo(t, now);
+      const [parent, secondParent] = family.parents;
+      const [grandparent] = family.others;
+      if (!parent || !secondParent || !grandparent) throw new Error("demo family incomplete");
+      const keys: DemoKeys = { parent, secondParent, grandparent, box: family.box };
+      // Written before the commit: a process that waited for this one finds the file once it sees the family.
+      const file = demoKeysPath(dataDir);
+      writeFileSync(file, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
+      chmodSync(file, 0o600);
+    },
+    { lock: locks.demo },
+  );
   return readDemoKeys(dataDir);
 }

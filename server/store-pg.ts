@@ -127,6 +127,7 @@ export class PgStore implements Store {
       try {
         await client.query("BEGIN");
         if (options.relaxed) await client.query("SET LOCAL synchronous_commit = off");
+        if (options.lock !== undefined) await client.query("SELECT pg_advisory_xact_lock($1)", [options.lock]);
         const result = await work(this.queries(client, true));
         await client.query("COMMIT");
         return result;

@@ -29,7 +29,18 @@ export interface TxOptions {
    * lost without harm (allowance counts, last-contact times). It spares the wait for the disk.
    */
   relaxed?: boolean;
+  /**
+   * Transactions naming the same lock run one after another, also across processes, so that
+   * a check made in one still holds at its commit. SQLite's write lock already does this.
+   */
+  lock?: number;
 }
+
+/** The locks transactions may name. */
+export const locks = {
+  /** Seeding the demo family into an empty database. */
+  demo: 4_020_727,
+} as const;
 
 export interface Store extends Queries {
   readonly engine: "sqlite" | "postgres";
