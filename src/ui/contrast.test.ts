@@ -66,7 +66,8 @@ function pairsOf(p: Palette): Pair[] {
   add("faintText on surface (field hint, calendar day without piou-piou)", p.faintText, p.surface, "text");
   add("faintText on well (example names of the box's words, 21 px bold)", p.faintText, p.well, "large");
   add("faint bin icon on well", p.faint, p.well, "graphic");
-  add("faint on surface (chevron, status dot off)", p.faint, p.surface, "graphic");
+  add("faint on surface (chevron, status dot off, the welcome's other page mark)", p.faint, p.surface, "graphic");
+  add("brandEdge on surface (the welcome's current page mark)", p.brandEdge, p.surface, "graphic");
   add("faint on paper (chevron of a row on the page)", p.faint, p.paper, "graphic");
   add("violet icon on violetSoft", p.violet, p.violetSoft, "graphic");
   add("edge of a field on surface", p.edge, p.surface, "graphic");
