@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Cluster, startCluster } from "../server/postgres-cluster";
-import { freshDatabase, type ServiceProcess, startProcess } from "../server/processes-kit";
+import { freshDatabase, type ServiceProcess, startServiceProcess } from "../server/process-kit";
 import { type SeededMember, seedFamily, withDataStore } from "../server/seed";
 import type { Queries } from "../server/store";
 import { PgStore } from "../server/store-pg";
@@ -100,7 +100,7 @@ async function run(
 ): Promise<{ label: string; step: Step }> {
   const processes: ServiceProcess[] = [];
   try {
-    for (let i = 0; i < count; i++) processes.push(await startProcess(env));
+    for (let i = 0; i < count; i++) processes.push(await startServiceProcess({ DEMO: "off", ...env }));
     return {
       label,
       step: await sustained(
@@ -110,7 +110,7 @@ async function run(
       ),
     };
   } finally {
-    await Promise.all(processes.map((p) => p.kill()));
+    await Promise.all(processes.map((p) => p.crash()));
   }
 }
 

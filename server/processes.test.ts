@@ -1,7 +1,7 @@
 // Two service processes on one PostgreSQL database, behind a round-robin proxy. Runs
 // where TEST_DATABASE_URL names a PostgreSQL server (npm run test:pg).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshDatabase, roundRobin, type ServiceProcess, sharedFolder, startProcess } from "./processes-kit";
+import { freshDatabase, roundRobin, type ServiceProcess, sharedFolder, startServiceProcess } from "./process-kit";
 import { type SeededFamily, seedFamily } from "./seed";
 import { PgStore } from "./store-pg";
 import { toneWav } from "./testing";
@@ -59,13 +59,13 @@ describe.runIf(cluster)("two service processes on one PostgreSQL database", () =
     crowd = await seedFamily(store, { kid: "Noé", parents: Array.from({ length: 40 }, (_, i) => `Adulte ${i}`), now });
     shared = sharedFolder();
     // One after the other: the first brings the schema up to date, the second finds it so.
-    for (let i = 0; i < 2; i++) processes.push(await startProcess(env()));
+    for (let i = 0; i < 2; i++) processes.push(await startServiceProcess({ DEMO: "off", ...env() }));
     proxy = await roundRobin(() => processes.map((p) => p.url));
   }, 60_000);
 
   afterAll(async () => {
     await proxy?.close();
-    await Promise.all(processes.map((p) => p.kill()));
+    await Promise.all(processes.map((p) => p.crash()));
     await store?.close();
     await database?.drop();
     shared?.remove();
@@ -166,10 +166,10 @@ describe.runIf(cluster)("two service processes on one PostgreSQL database", () =
         // Cut by the kill: the phone keeps it in its outbox and sends it again.
       }
       // Killed once a few have been answered, while the others are on their way.
-      if (acknowledged.size >= 4) killed ??= victim.kill();
+      if (acknowledged.size >= 4) killed ??= victim.crash();
     });
     await Promise.all(sending);
-    await (killed ?? victim.kill());
+    await (killed ?? victim.crash());
     expect(victim.child.signalCode).toBe("SIGKILL");
     expect(acknowledged.size).toBeLessThan(senders.length);
     for (const s of senders) {
@@ -182,6 +182,6 @@ describe.runIf(cluster)("two service processes on one PostgreSQL database", () =
       expect(acknowledged.has(s.clientId) ? [200] : [200, 201]).toContain(answer.status);
     }
     for (const s of senders) expect(await storedTimes(s.id, s.clientId)).toBe(1);
-    processes = [survivor, await startProcess(env())];
+    processes = [survivor, await startServiceProcess({ DEMO: "off", ...env() })];
   }, 60_000);
 });
