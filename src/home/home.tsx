@@ -16,7 +16,7 @@ import { Notifier } from "../core/notifier";
 import { useNotifier } from "../core/use-notifier";
 import type { Platform, TimerId } from "../platform/types";
 import { openSettings, SettingsHost, type SettingsStart, useSettingsShown } from "../settings/open";
-import { Bird } from "../ui/bird";
+import { FailurePage } from "../ui/failure-page";
 import { I, Ico } from "../ui/icons";
 import { C } from "../ui/palette";
 import { usePlatform, useReducedMotion } from "../ui/services";
@@ -497,19 +497,17 @@ function _Failure({
 }) {
   const offline = title === "Pas de connexion";
   return (
-    <div className={styles.failure}>
-      <div className={styles.failureColumn}>
-        <Bird mood="sleepy" size={130} />
-        <h1 style={{ ...round(C.ink, 1.4), textAlign: "center", margin: 0 }}>{title}</h1>
-        <p style={{ ...body(C.muted, 1.0, { weight: 600 }), textAlign: "center", margin: 0 }}>{text}</p>
-        <div className={styles.spacer} />
-        {offline ? (
+    <FailurePage
+      title={title}
+      text={text}
+      action={
+        offline ? (
           <MenuButton label="Réessayer" look="primary" centred onTap={onRetry} />
         ) : (
           <MenuButton label="Entrer avec un QR code ou un lien" icon={I.scan} look="primary" centred onTap={onLeave} />
-        )}
-      </div>
-    </div>
+        )
+      }
+    />
   );
 }
 

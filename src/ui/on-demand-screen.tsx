@@ -3,11 +3,8 @@
 // on "Réessayer"), without reloading the page.
 import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import type { OnDemand } from "../core/on-demand";
-import { Bird } from "./bird";
-import styles from "./on-demand-screen.module.css";
-import { C } from "./palette";
+import { FailurePage } from "./failure-page";
 import { usePlatform } from "./services";
-import { body, round } from "./text";
 import { MenuButton } from "./widgets";
 
 export const screenOfflineTitle = "Pas de connexion";
@@ -55,14 +52,10 @@ export function OnDemandScreen<T>({ code, render }: { code: OnDemand<T>; render:
   if (code.loaded !== undefined) return render(code.loaded);
   if (!failed) return null;
   return (
-    <div className={styles.page}>
-      <div className={styles.column}>
-        <Bird mood="sleepy" size={130} />
-        <h1 style={{ ...round(C.ink, 1.4), textAlign: "center", margin: 0 }}>{screenOfflineTitle}</h1>
-        <p style={{ ...body(C.muted, 1.0, { weight: 600 }), textAlign: "center", margin: 0 }}>{screenOfflineText}</p>
-        <div className={styles.spacer} />
-        <MenuButton label="Réessayer" look="primary" centred onTap={load} />
-      </div>
-    </div>
+    <FailurePage
+      title={screenOfflineTitle}
+      text={screenOfflineText}
+      action={<MenuButton label="Réessayer" look="primary" centred onTap={load} />}
+    />
   );
 }
