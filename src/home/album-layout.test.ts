@@ -14,6 +14,20 @@ describe("the album's grid", () => {
   });
 
   it.each([
+    // Larger text: fewer, wider tiles, down to one column where two would break words.
+    { available: 600, scale: 1.3, columns: 2 },
+    { available: 390, scale: 1.3, columns: 2 },
+    { available: 390, scale: 1.6, columns: 1 },
+    { available: 320, scale: 1.3, columns: 1 },
+    { available: 600, scale: 2.2, columns: 1 },
+    { available: 300, scale: 1, columns: 2 },
+  ])("$available px at text scale $scale: $columns column(s)", ({ available, scale, columns }) => {
+    const layout = albumLayout(available, 5, scale);
+    expect(layout.columns).toBe(columns);
+    expect(layout.tileWidth * columns + 14 * (columns - 1)).toBeCloseTo(layout.width);
+  });
+
+  it.each([
     [0, ""],
     [1, " (1)"],
     [12, " (12)"],

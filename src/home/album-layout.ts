@@ -12,10 +12,14 @@ const maxWidth = 560;
 const sides = 28;
 const gap = 14;
 const idealTile = 164;
+// Narrower than this (at the text scale) a tile's words no longer fit: one column.
+const narrowestTile = 120;
 
-export function albumLayout(available: number, count: number): AlbumLayout {
+/** `scale` is the text scale: larger text asks for wider tiles. */
+export function albumLayout(available: number, count: number, scale = 1): AlbumLayout {
   const width = Math.min(available, maxWidth) - sides;
-  const columns = Math.min(3, Math.max(2, Math.floor(width / idealTile)));
+  const fewest = (width - gap) / 2 >= narrowestTile * scale ? 2 : 1;
+  const columns = Math.min(3, Math.max(fewest, Math.floor(width / (idealTile * Math.max(1, scale)))));
   return {
     width,
     columns,

@@ -5,6 +5,7 @@ import { useNotifier } from "../core/use-notifier";
 import { Bird } from "../ui/bird";
 import { C } from "../ui/palette";
 import { body, round } from "../ui/text";
+import { useTextScale } from "../ui/theme";
 import { Measure } from "../ui/widgets";
 import styles from "./album.module.css";
 import { albumCount, albumLayout } from "./album-layout";
@@ -16,7 +17,7 @@ export function AlbumView({ c, onMenu }: { c: Controller; onMenu?: (message: Mes
   useNotifier(c);
   const [available, setAvailable] = useState(390);
   const album = c.album;
-  const layout = albumLayout(available, album.length);
+  const layout = albumLayout(available, album.length, useTextScale());
   const share = onMenu ?? ((message: Message) => void c.shareFile(message));
   const rows: Message[][] = [];
   for (let i = 0; i < album.length; i += layout.columns) rows.push(album.slice(i, i + layout.columns));

@@ -31,6 +31,14 @@ export function usePalette(): Palette {
   return useContext(PaletteOf);
 }
 
+/** The text scale of everything inside the nearest `PaletteScope`. */
+const TextScaleOf = createContext(1);
+
+/** The current text scale, for the few views that lay out by it rather than by CSS alone. */
+export function useTextScale(): number {
+  return useContext(TextScaleOf);
+}
+
 /** The theme for a mode, the system's darkness deciding "system". */
 export function themeFor(mode: ThemeMode, systemDark: boolean): Theme {
   if (mode === "dark") return nightTheme;
@@ -84,14 +92,16 @@ export function PaletteScope({ theme, scale = 1, animate = false, className, sty
   } as CSSProperties;
   return (
     <PaletteOf.Provider value={theme.palette}>
-      <div
-        className={className === undefined ? styles.scope : `${styles.scope} ${className}`}
-        style={vars}
-        data-night={theme.palette.night ? "" : undefined}
-        data-motion={reduced ? "reduced" : undefined}
-      >
-        {children}
-      </div>
+      <TextScaleOf.Provider value={scale}>
+        <div
+          className={className === undefined ? styles.scope : `${styles.scope} ${className}`}
+          style={vars}
+          data-night={theme.palette.night ? "" : undefined}
+          data-motion={reduced ? "reduced" : undefined}
+        >
+          {children}
+        </div>
+      </TextScaleOf.Provider>
     </PaletteOf.Provider>
   );
 }
