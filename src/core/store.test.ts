@@ -33,6 +33,27 @@ describe("snapshot", () => {
     expect(Store.readSnapshot("k1")).toEqual({ key: "k1", n: 2 });
   });
 
+  it("is there before the sub-directories are made, and writes wait for them", async () => {
+    const fresh = memoryPlatform();
+    await fresh.files.mkdirs("/support");
+    await fresh.files.write("/support/snapshot.json", '{"key":"k1"}');
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const mkdirs = fresh.files.mkdirs.bind(fresh.files);
+    fresh.files.mkdirs = async (path) => {
+      await gate;
+      await mkdirs(path);
+    };
+    await Store.init(fresh);
+    expect(Store.readSnapshot("k1")).toEqual({ key: "k1" });
+    const put = Store.putOutgoing(outgoing("local-1", 1));
+    open();
+    await expect(put).resolves.toBe(true);
+    expect((await Store.outbox()).map((entry) => entry.id)).toEqual(["local-1"]);
+  });
+
   it.each([
     ["a JSON array", '[{"key":"k1"}]'],
     ["broken JSON", '{"key":"k1"'],

@@ -68,6 +68,32 @@ let tempDir = "";
 // save, so that `readSnapshot` can answer synchronously.
 let snapshotText: string | undefined;
 
+/** `tree` whose every operation first waits for `made` (and, once it is done, goes straight through). */
+function afterDirs(tree: Files, made: Promise<void>): Files {
+  let done = false;
+  void made.then(() => {
+    done = true;
+  });
+  const after =
+    <A extends unknown[], R>(op: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      done ? op(...args) : made.then(() => op(...args));
+  return {
+    supportDir: tree.supportDir,
+    tempDir: tree.tempDir,
+    readBytes: after((path) => tree.readBytes(path)),
+    readText: after((path) => tree.readText(path)),
+    write: after((path, data) => tree.write(path, data)),
+    move: after((from, to) => tree.move(from, to)),
+    copy: after((from, to) => tree.copy(from, to)),
+    list: after((dir) => tree.list(dir)),
+    exists: after((path) => tree.exists(path)),
+    delete: after((path, options) => tree.delete(path, options)),
+    mkdirs: after((path) => tree.mkdirs(path)),
+    blob: after((path, type) => tree.blob(path, type)),
+  };
+}
+
 function fs(): Files {
   if (files === undefined) throw new Error("Store.init has not run");
   return files;
@@ -152,25 +178,34 @@ function isOthers(owner: string | undefined, memberId: string): boolean {
 }
 
 export const Store = {
-  /** Opens the preferences, resolves the directories and creates the sub-directories. */
+  /**
+   * Opens the preferences, resolves the directories and reads the snapshot.
+   * The sub-directories are created meanwhile: every file operation waits for
+   * them, but the first frame, drawn from the snapshot, does not.
+   */
   async init(platform: Pick<Platform, "files" | "prefs">): Promise<void> {
-    files = platform.files;
+    const tree = platform.files;
     prefs = platform.prefs;
-    supportDir = files.supportDir.replace(/\/+$/, "");
+    supportDir = tree.supportDir.replace(/\/+$/, "");
     audioDir = `${supportDir}/audio`;
     outboxDir = `${supportDir}/outbox`;
-    tempDir = `${files.tempDir.replace(/\/+$/, "")}/pioupiou`;
+    tempDir = `${tree.tempDir.replace(/\/+$/, "")}/pioupiou`;
     snapshotText = undefined;
     await prefs.open();
-    for (const dir of [audioDir, outboxDir, tempDir]) {
-      try {
-        await files.mkdirs(dir);
-      } catch {
-        // Writes into it fail later and are handled there.
+    // Asked before any change, the read need not wait for the file backend's choice.
+    const snapshot = tree.readText(snapshotPath());
+    const made = (async () => {
+      for (const dir of [audioDir, outboxDir, tempDir]) {
+        try {
+          await tree.mkdirs(dir);
+        } catch {
+          // Writes into it fail later and are handled there.
+        }
       }
-    }
+    })();
+    files = afterDirs(tree, made);
     try {
-      snapshotText = await files.readText(snapshotPath());
+      snapshotText = await snapshot;
     } catch {
       snapshotText = undefined;
     }

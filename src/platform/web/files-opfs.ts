@@ -71,10 +71,19 @@ async function sweepSwap(swap: FileSystemDirectoryHandle, now: number): Promise<
 /**
  * The file tree over an OPFS root, writing through `writer`. The root's own
  * rename (`move`) must exist: the swap files reach their place with it.
+ * Without a writer the tree only reads (it touches neither the swap folder nor
+ * any file), and every change throws.
  */
-export async function opfsFiles(root: FileSystemDirectoryHandle, writer: SwapWriter): Promise<Files> {
-  const swap = await root.getDirectoryHandle(SWAP_DIR, { create: true });
-  await sweepSwap(swap, Date.now()).catch(() => undefined);
+export async function opfsFiles(root: FileSystemDirectoryHandle, writer: SwapWriter | undefined): Promise<Files> {
+  let swap: FileSystemDirectoryHandle | undefined;
+  if (writer !== undefined) {
+    swap = await root.getDirectoryHandle(SWAP_DIR, { create: true });
+    await sweepSwap(swap, Date.now()).catch(() => undefined);
+  }
+  const changing = () => {
+    if (swap === undefined || writer === undefined) throw new Error("this file tree only reads");
+    return { swap, writer };
+  };
 
   // Folder handles by path: each step of a walk from the root is a round trip to
   // the storage process. A folder removed here is forgotten with all below it; one
@@ -137,6 +146,7 @@ export async function opfsFiles(root: FileSystemDirectoryHandle, writer: SwapWri
 
   /** Renames `handle` to `to`, replacing a file there. */
   const place = async (handle: FileSystemFileHandle, to: FilePath) => {
+    changing();
     const { dir, name } = split(to);
     const movable = handle as unknown as Movable;
     await inDir(dir, async (target) => {
@@ -153,6 +163,7 @@ export async function opfsFiles(root: FileSystemDirectoryHandle, writer: SwapWri
   };
 
   const write = async (path: FilePath, data: FileData) => {
+    const { swap, writer } = changing();
     const { dir } = split(path);
     // The folder must exist, as on every other backend; checked before any bytes move.
     await inDir(dir, async () => undefined);
@@ -217,6 +228,7 @@ export async function opfsFiles(root: FileSystemDirectoryHandle, writer: SwapWri
     },
 
     async delete(path, options) {
+      changing();
       const { dir, name } = split(path);
       forgetDirs(path);
       try {
@@ -228,6 +240,7 @@ export async function opfsFiles(root: FileSystemDirectoryHandle, writer: SwapWri
     },
 
     async mkdirs(path) {
+      changing();
       // Walked afresh: a remembered handle may be of a folder removed elsewhere.
       dirs.set(keyOf(path), await walk(path, true));
     },

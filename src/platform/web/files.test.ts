@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeOpfs, type FakeOpfsOptions, opfsRootOf } from "../../testing/fake-opfs";
 import { FileMissing } from "../path";
 import type { Files } from "../types";
-import { chooseFiles, type FileBackend, type FileCapabilities } from "./files";
+import { chooseFiles, type FileBackend, type FileCapabilities, readingFiles, routedFiles } from "./files";
 import { idbFiles, openFileDb } from "./files-idb";
 import { opfsFiles, writableWriter } from "./files-opfs";
 import { sessionFiles } from "./files-session";
@@ -228,5 +228,112 @@ describe("an IndexedDB move", () => {
     await first.write("/support/outbox/a.json", "{}");
     const again = idbFiles(await openFileDb(factory));
     expect(await again.list("/support/outbox")).toEqual(["/support/outbox/a.json"]);
+  });
+});
+
+describe("reading before the backend is chosen", () => {
+  /** A tree as a previous visit left it: the snapshot and one outbox entry. */
+  async function previousVisit(): Promise<Files> {
+    const files = sessionFiles();
+    await files.mkdirs("/support/outbox");
+    await files.write("/support/snapshot.json", "before");
+    await files.write("/support/outbox/a.json", "{}");
+    return files;
+  }
+
+  function pendingChoice(files: Files) {
+    let settle = () => {};
+    const choice = new Promise<Files>((resolve) => {
+      settle = () => resolve(files);
+    });
+    return { choose: () => choice, settle };
+  }
+
+  it("answers reads from the previous visit's tree while the choice is still being proven", async () => {
+    const early = await previousVisit();
+    const { choose } = pendingChoice(sessionFiles());
+    const files = routedFiles(choose, async () => early);
+    await expect(files.readText("/support/snapshot.json")).resolves.toBe("before");
+    await expect(files.list("/support/outbox")).resolves.toEqual(["/support/outbox/a.json"]);
+    await expect(files.exists("/support/draft.json")).resolves.toBe(false);
+    // A file that is not there is an answer, not a reason to wait.
+    await expect(files.readText("/support/draft.json")).rejects.toBeInstanceOf(FileMissing);
+  });
+
+  it("sends every change, and every read asked after one, to the chosen tree", async () => {
+    const early = await previousVisit();
+    const chosenTree = await previousVisit();
+    const { choose, settle } = pendingChoice(chosenTree);
+    const files = routedFiles(choose, async () => early);
+    const write = files.write("/support/snapshot.json", "after");
+    const read = files.readText("/support/snapshot.json");
+    settle();
+    await write;
+    await expect(read).resolves.toBe("after");
+    expect(await early.readText("/support/snapshot.json")).toBe("before");
+  });
+
+  it("reads from the chosen tree once it is in, and where the early one cannot answer", async () => {
+    const chosenTree = await previousVisit();
+    await chosenTree.write("/support/snapshot.json", "chosen");
+    const broken = await previousVisit();
+    broken.readText = async () => {
+      throw new DOMException("the storage went away", "InvalidStateError");
+    };
+    const cases: Array<[string, () => Promise<Files | undefined>, boolean]> = [
+      ["no previous choice", async () => undefined, false],
+      ["an early tree that fails", async () => broken, false],
+      ["a choice already in", async () => previousVisit(), true],
+    ];
+    for (const [name, early, settledFirst] of cases) {
+      const { choose, settle } = pendingChoice(chosenTree);
+      const files = routedFiles(choose, early);
+      if (settledFirst) {
+        await files.exists("/support");
+        settle();
+        await choose();
+        await Promise.resolve();
+      }
+      const read = files.readText("/support/snapshot.json");
+      settle();
+      await expect(read, name).resolves.toBe("chosen");
+    }
+  });
+
+  it("opens the previous visit's backend for reading only, without touching the swap folder", async () => {
+    const { caps, fs } = capabilities({ opfs: everything, worker: true, idb: "works" });
+    if (fs === undefined) throw new Error("no file system");
+    const chosen = await chooseFiles(caps);
+    await chosen.files.mkdirs("/support");
+    await chosen.files.write("/support/snapshot.json", "kept");
+    const before = fs.tree();
+
+    const reading = await readingFiles(caps, chosen.backend);
+    if (reading === undefined) throw new Error("no reading tree");
+    await expect(reading.readText("/support/snapshot.json")).resolves.toBe("kept");
+    await expect(reading.write("/support/snapshot.json", "x")).rejects.toThrow();
+    await expect(reading.mkdirs("/support/audio")).rejects.toThrow();
+    await expect(reading.delete("/support/snapshot.json")).rejects.toThrow();
+    expect(fs.tree()).toEqual(before);
+    expect(fs.text("/support/snapshot.json")).toBe("kept");
+  });
+
+  it.each<[string, Engine, FileBackend | undefined]>([
+    ["no previous choice", { opfs: everything, idb: "works" }, undefined],
+    ["a previous visit that kept nothing", { opfs: everything, idb: "works" }, "session"],
+    ["a file system refused since", { opfs: "refused", idb: "works" }, "writable"],
+    ["IndexedDB refused since", { idb: "refused" }, "indexeddb"],
+  ])("opens nothing early with %s", async (_, engine, backend) => {
+    await expect(readingFiles(capabilities(engine).caps, backend)).resolves.toBeUndefined();
+  });
+
+  it("reads IndexedDB early where the previous visit chose it", async () => {
+    const { caps } = capabilities({ idb: "works" });
+    const chosen = await chooseFiles(caps);
+    expect(chosen.backend).toBe("indexeddb");
+    await chosen.files.mkdirs("/support");
+    await chosen.files.write("/support/snapshot.json", "kept");
+    const reading = await readingFiles(caps, "indexeddb");
+    await expect(reading?.readText("/support/snapshot.json")).resolves.toBe("kept");
   });
 });

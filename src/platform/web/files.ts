@@ -5,7 +5,10 @@
 //   2. the same file system written through sync access handles in a worker;
 //   3. IndexedDB (also where the origin's file system is missing or refused);
 //   4. the page's memory, for this visit only, where the browser keeps nothing.
-// Each is tried with a real write before it is taken.
+// Each is tried with a real write before it is taken. That proof costs round
+// trips to the storage at every start, so until it is in, reads go to the
+// backend the previous visit chose (where its files are), opened for reading only.
+import { FileMissing } from "../path";
 import type { Files } from "../types";
 import { idbFiles, openFileDb } from "./files-idb";
 import { canMove, opfsFiles, type SwapWriter, writableWriter } from "./files-opfs";
@@ -121,27 +124,112 @@ export function browserCapabilities(): FileCapabilities {
   };
 }
 
+/** The tree of a backend a previous visit chose, for reading only; none where it cannot be opened. */
+export async function readingFiles(
+  caps: FileCapabilities,
+  backend: FileBackend | undefined,
+): Promise<Files | undefined> {
+  try {
+    if ((backend === "writable" || backend === "sync-worker") && caps.opfsRoot !== undefined) {
+      return await opfsFiles(await within(caps.opfsRoot(), TRY_MS), undefined);
+    }
+    if (backend === "indexeddb" && caps.indexedDB !== undefined) {
+      return idbFiles(await within(openFileDb(caps.indexedDB), TRY_MS));
+    }
+  } catch {
+    // The choice answers.
+  }
+  return undefined;
+}
+
+/**
+ * One tree over the backend `choose` picks at the first use: changes wait for
+ * the choice; reads asked before it is in, and before any change was asked, go
+ * to the tree `early` opens, if it does (they may not see a change asked after them). Where that tree fails other than by a missing
+ * file, the chosen one answers.
+ */
+export function routedFiles(choose: () => Promise<Files>, early: () => Promise<Files | undefined>): Files {
+  let chosen: Promise<Files> | undefined;
+  let settled = false;
+  let changed = false;
+  const choice = () => {
+    chosen ??= choose().then((files) => {
+      settled = true;
+      return files;
+    });
+    return chosen;
+  };
+  const change = () => {
+    changed = true;
+    return choice();
+  };
+  const read = async <T>(use: (files: Files) => Promise<T>): Promise<T> => {
+    const later = choice();
+    later.catch(() => undefined);
+    const before = settled || changed ? undefined : await early();
+    if (before !== undefined) {
+      try {
+        return await use(before);
+      } catch (error) {
+        if (error instanceof FileMissing) throw error;
+      }
+    }
+    return use(await later);
+  };
+  return {
+    supportDir: "/support",
+    tempDir: "/tmp",
+    readBytes: (path) => read((files) => files.readBytes(path)),
+    readText: (path) => read((files) => files.readText(path)),
+    write: async (path, data) => (await change()).write(path, data),
+    move: async (from, to) => (await change()).move(from, to),
+    copy: async (from, to) => (await change()).copy(from, to),
+    list: (dir) => read((files) => files.list(dir)),
+    exists: (path) => read((files) => files.exists(path)),
+    delete: async (path, options) => (await change()).delete(path, options),
+    mkdirs: async (path) => (await change()).mkdirs(path),
+    blob: (path, type) => read((files) => files.blob(path, type)),
+  };
+}
+
+// Where the previous visit's choice is remembered (outside the preferences' names).
+const CHOSEN_KEY = "bibalo-files";
+const backends: readonly FileBackend[] = ["writable", "sync-worker", "indexeddb", "session"];
+
+function remembered(): FileBackend | undefined {
+  try {
+    const value = globalThis.localStorage?.getItem(CHOSEN_KEY);
+    return backends.find((backend) => backend === value);
+  } catch {
+    return undefined;
+  }
+}
+
+function remember(backend: FileBackend): void {
+  try {
+    globalThis.localStorage?.setItem(CHOSEN_KEY, backend);
+  } catch {
+    // Next start proves the backend before reading.
+  }
+}
+
 let chosen: Promise<ChosenFiles> | undefined;
 
 /** The backend of this page, chosen at the first call. */
 export function fileBackend(): Promise<ChosenFiles> {
-  chosen ??= chooseFiles(browserCapabilities());
+  chosen ??= chooseFiles(browserCapabilities()).then((choice) => {
+    remember(choice.backend);
+    return choice;
+  });
   return chosen;
 }
 
-const tree = async () => (await fileBackend()).files;
+let reader: Promise<Files | undefined> | undefined;
 
-export const webFiles = {
-  supportDir: "/support",
-  tempDir: "/tmp",
-  readBytes: async (path) => (await tree()).readBytes(path),
-  readText: async (path) => (await tree()).readText(path),
-  write: async (path, data) => (await tree()).write(path, data),
-  move: async (from, to) => (await tree()).move(from, to),
-  copy: async (from, to) => (await tree()).copy(from, to),
-  list: async (dir) => (await tree()).list(dir),
-  exists: async (path) => (await tree()).exists(path),
-  delete: async (path, options) => (await tree()).delete(path, options),
-  mkdirs: async (path) => (await tree()).mkdirs(path),
-  blob: async (path, type) => (await tree()).blob(path, type),
-} satisfies Files;
+export const webFiles = routedFiles(
+  async () => (await fileBackend()).files,
+  () => {
+    reader ??= readingFiles(browserCapabilities(), remembered());
+    return reader;
+  },
+) satisfies Files;
