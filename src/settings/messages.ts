@@ -2,6 +2,7 @@
 // streamed into the file the person chose, or deleted for everyone.
 import { formatDay, todayLong } from "../core/french";
 import type { Message } from "../core/models";
+import type { Notifier } from "../core/notifier";
 import type { Controller } from "../home/controller";
 import { toast } from "../ui/toast";
 import type { Ask, Changes } from "./types";
@@ -12,6 +13,8 @@ export interface MessagesHost extends Changes {
   messages: readonly Message[];
   zipProgress: string | undefined;
   zipCancelled: boolean;
+  /** Told when only the zip's progress figure moved: the progress alone is redrawn, not the page. */
+  readonly zipProgressMoved: Notifier;
 }
 
 export const messageSound = (id: string): string => `settings-${id}`;
@@ -86,7 +89,7 @@ export async function downloadAll(p: MessagesHost): Promise<void> {
           const now = c.platform.clock.now();
           if (i === 0 || i === messages.length - 1 || now - shown >= PROGRESS_EVERY_MS) {
             shown = now;
-            p.changed();
+            p.zipProgressMoved.notify();
           }
         },
         sink,

@@ -210,6 +210,26 @@ describe("clips", () => {
 });
 
 describe("the zip of every piou-piou", () => {
+  it("tells the progress figure apart from the page: the first and last entries, and a few times a second", async () => {
+    const b = await bench();
+    await openLoaded(b);
+    const ids = Array.from({ length: 5 }, (_, i) => `m${i}`);
+    for (const id of ids) b.r.audio.set(id, new Uint8Array(300));
+    b.p.messages = ids.map((id) => new Message({ id, sender: new Member({ id: "me", name: "Léa" }), createdAt: 0 }));
+    const moved: (string | undefined)[] = [];
+    const stop = b.p.zipProgressMoved.addListener(() => moved.push(b.p.zipProgress));
+    const pageSaw: (string | undefined)[] = [];
+    const stopPage = b.p.addListener(() => pageSaw.push(b.p.zipProgress));
+    await b.p.downloadAll();
+    stop();
+    stopPage();
+    // The clock stands still: the entries between the first and the last are not redrawn.
+    expect(moved).toEqual(["Préparation… 1 / 5", "Préparation… 5 / 5"]);
+    expect(pageSaw).not.toContain("Préparation… 1 / 5");
+    expect(pageSaw[pageSaw.length - 1]).toBeUndefined();
+    expect(b.r.platform.saveFile.saved).toHaveLength(1);
+  });
+
   it("stops when cancelled, drops the half-made file and says nothing", async () => {
     const b = await bench();
     await openLoaded(b);

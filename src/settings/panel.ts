@@ -52,6 +52,7 @@ export class _Panel extends Notifier {
   prefsToast: string | undefined;
   zipProgress: string | undefined;
   zipCancelled = false;
+  readonly zipProgressMoved = new Notifier();
   clipBusy: _ClipBusy | undefined;
   secondsLeft = 6;
   recorder: Recorder | undefined;

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { Message } from "../../core/models";
+import { Store } from "../../core/store";
 import type { SaveSink } from "../../platform/types";
 import { audioOf, KID, ME, type Rig, rig, settle, toastText } from "../../testing/message-kit";
 import { hideToast } from "../../ui/toast";
@@ -206,6 +207,44 @@ describe("saving a month", () => {
       offset += p.length;
     }
     expect(Object.keys(unzipSync(whole))).toEqual(NAMES);
+  });
+
+  it("a sweep of the kept audio during the zip removes none of the files it is about to read", async () => {
+    const r = await parentOn(at(2026, 5, 4));
+    const times = Array.from({ length: 6 }, (_, i) => at(2026, 4, 2 + i));
+    const messages = onService(r, times).map((json) => Message.fromJson(json));
+    const audio = new Map(r.audio);
+    const collect = () => {
+      const parts: Uint8Array[] = [];
+      const sink: SaveSink & { whole(): Uint8Array; onWrite?: () => Promise<void> } = {
+        write: async (chunk) => {
+          parts.push(chunk);
+          const hook = sink.onWrite;
+          sink.onWrite = undefined;
+          await hook?.();
+        },
+        close: async () => {},
+        abort: async () => {},
+        whole: () => {
+          const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+          let at = 0;
+          for (const p of parts) {
+            out.set(p, at);
+            at += p.length;
+          }
+          return out;
+        },
+      };
+      return sink;
+    };
+    // Kept by a first zip; then the service has none of it any more.
+    await r.c._zip(messages, () => {}, collect());
+    r.audio.clear();
+    const sink = collect();
+    sink.onWrite = () => Store.keepOnly([]);
+    await r.c._zip(messages, () => {}, sink);
+    const entries = Object.values(unzipSync(sink.whole()));
+    expect(entries).toEqual(messages.map((m) => audio.get(m.id)));
   });
 
   it("names a second piou-piou of the same minute apart, so none overwrites another", async () => {

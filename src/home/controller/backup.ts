@@ -152,13 +152,20 @@ function entryNames(kidName: string, messages: readonly Message[]): string[] {
 
 /** How many of the next messages' audio is fetched (and kept) while the current entry is written. */
 const FETCH_AHEAD = 8;
+/**
+ * How many of the next messages' bytes are read while the current entry is
+ * written. Each read is a few round trips to the phone's storage, so one at a
+ * time leaves the storage idle between them; the files held at once stay at
+ * this many plus the current one.
+ */
+const READ_AHEAD = 2;
 
 /**
  * Writes the messages, in the given order, as stored WAV entries of one zip
  * into the sink. `beforeEntry(i)` runs before message i is added. The audio of
- * a few next messages is fetched while an entry is written, and the next
- * message's bytes are read meanwhile, so that at most two files are held;
- * each entry is written, and waited for, before the next one is made.
+ * a few next messages is fetched, and the bytes of the next two are read,
+ * while an entry is written; each entry is written, and waited for, before the
+ * next one is made.
  */
 export async function zip(
   c: ZipSource,
@@ -167,64 +174,75 @@ export async function zip(
   sink: SaveSink,
 ): Promise<void> {
   const writer = new ZipWriter();
-  // Files fetched ahead, by index; a failure surfaces when its entry is reached.
-  const fetches = new Map<number, Promise<void>>();
-  const reads = new Map<number, Promise<Uint8Array>>();
-  const quiet = <T>(promise: Promise<T>) => {
-    promise.catch(() => undefined);
-    return promise;
-  };
+  const count = messages.length;
+  // By index; a failure surfaces when its entry is reached.
+  const fetches: (Promise<void> | undefined)[] = new Array(count);
+  const reads: (Promise<Uint8Array> | undefined)[] = new Array(count);
   // A file is held from its fetch until it is read, so that a sweep of the
   // kept audio meanwhile does not remove it.
-  const holds = new Map<number, () => void>();
+  const holds: ((() => void) | undefined)[] = new Array(count);
   const release = (j: number) => {
-    holds.get(j)?.();
-    holds.delete(j);
+    holds[j]?.();
+    holds[j] = undefined;
   };
+  const ignore = () => undefined;
   const download = (j: number) => {
-    let found = fetches.get(j);
+    let found = fetches[j];
     if (found === undefined) {
       const id = (messages[j] as Message).id;
-      holds.set(j, Store.holdAudio(id));
-      found = quiet(c.api.fetchAudio(id));
-      fetches.set(j, found);
+      holds[j] = Store.holdAudio(id);
+      found = c.api.fetchAudio(id);
+      found.catch(ignore);
+      fetches[j] = found;
     }
     return found;
   };
   // The read looks the kept file up itself (and fetches it again if it was
   // swept), so a remembered file costs one look-up, not two.
+  const readBytes = async (j: number) => {
+    try {
+      await download(j);
+      return await c.api.audioBytes((messages[j] as Message).id);
+    } finally {
+      release(j);
+    }
+  };
   const read = (j: number) => {
-    let found = reads.get(j);
+    let found = reads[j];
     if (found === undefined) {
-      const id = (messages[j] as Message).id;
-      found = quiet(download(j).then(() => c.api.audioBytes(id)));
-      const done = () => release(j);
-      found.then(done, done);
-      reads.set(j, found);
+      found = readBytes(j);
+      found.catch(ignore);
+      reads[j] = found;
     }
     return found;
   };
+  let fetched = 0;
+  let readUpTo = 0;
   const ahead = (i: number) => {
-    for (let j = i + 1; j <= i + FETCH_AHEAD && j < messages.length; j++) void download(j);
-    if (i + 1 < messages.length) void read(i + 1);
+    for (fetched = Math.max(fetched, i + 1); fetched <= i + FETCH_AHEAD && fetched < count; fetched++) {
+      void download(fetched);
+    }
+    for (readUpTo = Math.max(readUpTo, i + 1); readUpTo <= i + READ_AHEAD && readUpTo < count; readUpTo++) {
+      void read(readUpTo);
+    }
   };
 
   const names = entryNames(c.kidName, messages);
   try {
-    for (let i = 0; i < messages.length; i++) {
+    for (let i = 0; i < count; i++) {
       beforeEntry(i);
       const bytes = await read(i);
-      fetches.delete(i);
-      reads.delete(i);
-      const header = writer.entry(names[i] as string, bytes, (messages[i] as Message).createdAt);
-      const headerWritten = sink.write(header);
+      fetches[i] = undefined;
+      reads[i] = undefined;
+      // The next reads go to the storage before this entry's CRC is computed.
       ahead(i);
-      await headerWritten;
+      const header = writer.entry(names[i] as string, bytes, (messages[i] as Message).createdAt);
+      await sink.write(header);
       // The audio goes out as it was read: never copied.
       await sink.write(bytes);
     }
     await sink.write(writer.finish());
   } finally {
-    for (const j of [...holds.keys()]) release(j);
+    for (let j = 0; j < count; j++) release(j);
   }
 }

@@ -47,7 +47,7 @@ function Head({ s }: { s: _SettingsPageState }) {
         ) : p.zipProgress !== undefined ? (
           <div className={styles.zipping} aria-live="polite">
             <div className={styles.grow}>
-              <WideButton label={p.zipProgress} />
+              <ZipProgress s={s} />
             </div>
             <SmallButton label="Annuler" look="ghost" onTap={() => p.cancelZip()} />
           </div>
@@ -57,6 +57,12 @@ function Head({ s }: { s: _SettingsPageState }) {
       </div>
     </div>
   );
+}
+
+/** The zip's progress figure: redrawn by itself as it moves, so the list's rows are not made again each time. */
+function ZipProgress({ s }: { s: _SettingsPageState }) {
+  useNotifier(s.p.zipProgressMoved);
+  return <WideButton label={s.p.zipProgress ?? ""} />;
 }
 
 function IconButton({ icon, label, colour, onTap }: { icon: I; label: string; colour: string; onTap: () => void }) {
