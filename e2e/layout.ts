@@ -1,7 +1,8 @@
 // The layout checks for small phones with large text, beyond those of the accessibility
 // tests: an action whose label is cut, a label that fades though it fits, anything past
-// the screen's edge, a floating pill over the conversation, and a control of a
-// scrolling list that lies under the dock or the top bar and cannot be scrolled clear.
+// the screen's edge, a floating pill over the conversation, a text that may break where
+// French typography does not, and a control of a scrolling list that lies under the dock
+// or the top bar and cannot be scrolled clear.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { type AsDesigned, layoutProblems, settle } from "./a11y";
@@ -197,11 +198,42 @@ export function actionProblems(page: Page): Promise<ActionProblem[]> {
  * Fails on any problem of the accessibility layout checks and of those above, but what
  * the design asks for. `where` names the screen in the failure.
  */
+/**
+ * Shown texts that may break where French typography does not: a plain space inside « »
+ * or before ":", ";", "!", "?" (a line could start with the sign).
+ */
+function typographyProblems(page: Page): Promise<{ kind: "typography"; what: string }[]> {
+  return page.evaluate(() => {
+    const found: { kind: "typography"; what: string }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const seen = new Set<Element>();
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (el === null || seen.has(el) || el.closest("[aria-hidden=true], script, style") !== null) continue;
+      seen.add(el);
+      const rect = el.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      // Its own texts, joined: a sign may come in a text of its own ("Ema et Timo", " !").
+      let text = "";
+      for (const child of el.childNodes) if (child.nodeType === Node.TEXT_NODE) text += child.textContent ?? "";
+      const fault = /« | [:;!?»]/.exec(text);
+      if (fault === null) continue;
+      const from = Math.max(0, fault.index - 30);
+      found.push({
+        kind: "typography",
+        what: `« ${text.slice(from, fault.index + 30).trim()} » breaks at a plain space`,
+      });
+    }
+    return found;
+  });
+}
+
 export async function expectFits(page: Page, where: string, asDesigned: readonly AsDesigned[] = []): Promise<void> {
   await settle(page);
   const found = [
     ...(await layoutProblems(page)).map((p) => `${p.kind}: ${p.what}`),
     ...(await actionProblems(page)).map((p) => `${p.kind}: ${p.what}`),
+    ...(await typographyProblems(page)).map((p) => `${p.kind}: ${p.what}`),
   ];
   const problems = [...new Set(found)].filter((p) => !asDesigned.some((d) => d.what.test(p)));
   expect.soft(problems.join("\n"), `${where}: layout problems`).toBe("");

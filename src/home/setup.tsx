@@ -171,7 +171,7 @@ function Body({
         <>
           <Para>Près de la box internet, sur une prise USB. Sa lumière respire en vert : elle attend son Wi-Fi.</Para>
           <div className={styles.tip} style={body(C.ink, 0.9, { weight: 700 })}>
-            Pas de vert ? Posez la carte Wi-Fi sur la boîte.
+            {shownAll("Pas de vert ? Posez la carte Wi-Fi sur la boîte.")}
           </div>
         </>
       );
@@ -194,7 +194,7 @@ function Body({
                 <span className={styles.number} style={round(C.onBlush, 0.85, { weight: 800 })} aria-hidden="true">
                   {i + 1}
                 </span>
-                <span style={body(C.ink, 0.92, { weight: 600 })}>{line}</span>
+                <span style={body(C.ink, 0.92, { weight: 600 })}>{shownAll(line)}</span>
               </li>
             ))}
           </ol>

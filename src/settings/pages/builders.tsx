@@ -3,7 +3,7 @@ import QRCode from "qrcode";
 import { type ReactNode, useMemo } from "react";
 import { I, Ico } from "../../ui/icons";
 import { C } from "../../ui/palette";
-import { body, round } from "../../ui/text";
+import { body, round, shown } from "../../ui/text";
 import { Hairline, LineRow, StatusDot } from "../../ui/widgets";
 import styles from "./pages.module.css";
 
@@ -49,14 +49,14 @@ export function Pref({
           <Hairline />
         </div>
       ) : null}
-      <div style={round(C.ink, 1.1, { weight: 700 })}>{label}</div>
+      <div style={round(C.ink, 1.1, { weight: 700 })}>{shown(label)}</div>
       {children}
     </fieldset>
   );
 }
 
 export function Strong({ text }: { text: string }) {
-  return <div style={round(C.ink, 1.1, { weight: 700 })}>{text}</div>;
+  return <div style={round(C.ink, 1.1, { weight: 700 })}>{shown(text)}</div>;
 }
 
 export function MutedText({ children }: { children?: ReactNode }) {

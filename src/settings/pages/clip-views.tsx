@@ -6,7 +6,7 @@ import { useNotifier } from "../../core/use-notifier";
 import { Blink } from "../../ui/bird";
 import { I } from "../../ui/icons";
 import { C } from "../../ui/palette";
-import { body, round } from "../../ui/text";
+import { body, round, shown } from "../../ui/text";
 import {
   ButtonRow,
   LineRow,
@@ -181,7 +181,7 @@ export function WordsPage({ s }: { s: _SettingsPageState }) {
         {name("Ema ")}
         {word("and", "et ")}
         {name("Timo")}
-        {" !"}
+        {shown(" !")}
       </div>
       <div style={{ marginTop: 8 }}>
         <Muted text="Ce que la boîte dit quand des piou-pious attendent. Ces mots avec une seule voix, les prénoms avec celle de chacun." />
