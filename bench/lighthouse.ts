@@ -4,7 +4,10 @@
 // proxy in front of the stand-in measures a newcomer's first visit's bytes,
 // including what the service worker fetches after the page has loaded, which
 // Lighthouse does not see.
-import { mkdtempSync, rmSync } from "node:fs";
+// LIGHTHOUSE_KEEP=dir keeps each run's full report there (the LCP element and its
+// phases, the request chains, the main-thread tasks); LIGHTHOUSE_ONLY=conversation
+// or join runs that page alone.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -69,7 +72,7 @@ interface Run {
 }
 
 /** One run in a browser of its own: what an earlier run left in the origin's storage would otherwise count. */
-async function lighthouseRun(url: string): Promise<Run> {
+async function lighthouseRun(url: string, keepAs?: string): Promise<Run> {
   const chrome = await chromeLauncher.launch({
     chromePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     chromeFlags: ["--headless=new", "--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
@@ -86,6 +89,10 @@ async function lighthouseRun(url: string): Promise<Run> {
     chrome.kill();
   }
   if (result === undefined) throw new Error("Lighthouse gave no result");
+  if (keepAs !== undefined) {
+    writeFileSync(keepAs, JSON.stringify(result.lhr, null, 1));
+    writeFileSync(keepAs.replace(/\.json$/, ".trace.json"), JSON.stringify(result.artifacts.Trace));
+  }
   const { audits, categories } = result.lhr;
   const num = (id: string) => audits[id]?.numericValue ?? Number.NaN;
   const longTasks = (audits["long-tasks"]?.details as { items?: unknown[] } | undefined)?.items?.length ?? 0;
@@ -157,12 +164,19 @@ export async function lighthouseBench(): Promise<string> {
   try {
     const demo = standIn.demo;
     if (demo === undefined) throw new Error("no demo family");
+    const keep = process.env.LIGHTHOUSE_KEEP;
+    if (keep !== undefined) mkdirSync(keep, { recursive: true });
+    const only = process.env.LIGHTHOUSE_ONLY;
     for (const [name, path] of [
       ["conversation", `/#k=${demo.parent.key}`],
       ["join screen", "/"],
     ] as const) {
+      if (only !== undefined && !name.startsWith(only)) continue;
       const runs: Run[] = [];
-      for (let run = 0; run < RUNS; run++) runs.push(await lighthouseRun(`${standIn.url}${path}`));
+      for (let run = 0; run < RUNS; run++) {
+        const keepAs = keep === undefined ? undefined : join(keep, `${name.split(" ")[0]}-${run + 1}.json`);
+        runs.push(await lighthouseRun(`${standIn.url}${path}`, keepAs));
+      }
       const m = medianRun(runs);
       const each = runs.map((r) => `${r.score}/${(r.lcpMs / 1000).toFixed(2)} s/${r.tbtMs.toFixed(0)} ms`).join(", ");
       const figures = `performance ${m.score}, LCP ${(m.lcpMs / 1000).toFixed(2)} s, TBT ${m.tbtMs.toFixed(0)} ms, CLS ${m.cls.toFixed(3)}, ${(m.bytes / 1024).toFixed(0)} KB, ${m.longTasks} long tasks`;
@@ -178,12 +192,14 @@ export async function lighthouseBench(): Promise<string> {
         );
       }
     }
-    const visits: number[] = [];
-    for (let run = 0; run < RUNS; run++) visits.push(await firstVisitBytes(proxy));
-    const kb = median(visits) / 1024;
-    lines.push(
-      `join screen, a newcomer's first visit with what the service worker keeps: ${kb.toFixed(0)} KB  (goal ≤ ${goals.join.firstVisitKb} KB: ${verdict(kb <= goals.join.firstVisitKb)})`,
-    );
+    if (only === undefined || only === "join") {
+      const visits: number[] = [];
+      for (let run = 0; run < RUNS; run++) visits.push(await firstVisitBytes(proxy));
+      const kb = median(visits) / 1024;
+      lines.push(
+        `join screen, a newcomer's first visit with what the service worker keeps: ${kb.toFixed(0)} KB  (goal ≤ ${goals.join.firstVisitKb} KB: ${verdict(kb <= goals.join.firstVisitKb)})`,
+      );
+    }
   } finally {
     await proxy.close();
     await standIn.close();
