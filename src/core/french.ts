@@ -8,33 +8,29 @@ const DAY_MS = 86400000;
 
 let _clock: Pick<Clock, "now"> = systemClock;
 
-type Formatters = {
-  day: Intl.DateTimeFormat;
-  date: Intl.DateTimeFormat;
-  time: Intl.DateTimeFormat;
-  month: Intl.DateTimeFormat;
-  longDay: Intl.DateTimeFormat;
-};
-let _formats: Formatters | undefined;
+const _patterns = {
+  day: { weekday: "long", day: "numeric", month: "long" },
+  date: { day: "numeric", month: "long", year: "numeric" },
+  time: { hour: "2-digit", minute: "2-digit", hourCycle: "h23" },
+  month: { month: "long", year: "numeric" },
+  longDay: { weekday: "long", day: "numeric", month: "long", year: "numeric" },
+} satisfies Record<string, Intl.DateTimeFormatOptions>;
+const _formats = new Map<keyof typeof _patterns, Intl.DateTimeFormat>();
 
-function _formatters(): Formatters {
-  if (_formats === undefined) {
-    const make = (options: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat("fr-FR", options);
-    _formats = {
-      day: make({ weekday: "long", day: "numeric", month: "long" }),
-      date: make({ day: "numeric", month: "long", year: "numeric" }),
-      time: make({ hour: "2-digit", minute: "2-digit", hourCycle: "h23" }),
-      month: make({ month: "long", year: "numeric" }),
-      longDay: make({ weekday: "long", day: "numeric", month: "long", year: "numeric" }),
-    };
+// Each made on first use: making one costs a slow phone tens of milliseconds at start,
+// and the join screen needs none of them.
+function _format(name: keyof typeof _patterns): Intl.DateTimeFormat {
+  let format = _formats.get(name);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat("fr-FR", _patterns[name]);
+    _formats.set(name, format);
   }
-  return _formats;
+  return format;
 }
 
-/** Makes the date formatters and takes the clock that says what "now" is. */
+/** Takes the clock that says what "now" is. */
 export function initFrench(platform: { clock: Pick<Clock, "now"> }): void {
   _clock = platform.clock;
-  _formatters();
 }
 
 /** Nearest integer, halves away from zero. */
@@ -70,11 +66,11 @@ export function formatDay(timestamp: number): string {
 
 /** The capitalised day pattern ("Lundi 3 mars"), whatever the day. */
 export function formatDayName(timestamp: number): string {
-  return capitalize(_formatters().day.format(timestamp));
+  return capitalize(_format("day").format(timestamp));
 }
 
 export function formatTime(timestamp: number): string {
-  return _formatters().time.format(timestamp);
+  return _format("time").format(timestamp);
 }
 
 /** "m:ss", rounded to the nearest second. */
@@ -132,7 +128,7 @@ export function whenShort(timestamp: number): string {
 }
 
 export function monthName(date: Date): string {
-  return _formatters().month.format(date);
+  return _format("month").format(date);
 }
 
 export function monthLabel(date: Date): string {
@@ -140,17 +136,17 @@ export function monthLabel(date: Date): string {
 }
 
 export function longDay(key: string): string {
-  return _formatters().longDay.format(keyStart(key));
+  return _format("longDay").format(keyStart(key));
 }
 
 export function todayLong(): string {
-  return _formatters().date.format(_clock.now());
+  return _format("date").format(_clock.now());
 }
 
 /** "Piou-piou de Ema - 3 mars 2025 09h05.wav", without characters file systems refuse. */
 export function coucouFileName(name: string, timestamp: number): string {
   const d = new Date(timestamp);
-  const text = `Piou-piou de ${name} - ${_formatters().date.format(d)} ${_two(d.getHours())}h${_two(d.getMinutes())}.wav`;
+  const text = `Piou-piou de ${name} - ${_format("date").format(d)} ${_two(d.getHours())}h${_two(d.getMinutes())}.wav`;
   return text.replace(/[\\/:*?"<>|]/g, "");
 }
 
