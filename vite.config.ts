@@ -3,12 +3,11 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { compressBuild } from "./build/compress.ts";
 import { offlineShell } from "./build/offline.ts";
-import { preloadFonts } from "./build/preload-fonts.ts";
 
 const page = (path: string) => resolve(import.meta.dirname, path);
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), offlineShell(import.meta.dirname), preloadFonts(), compressBuild()],
+  plugins: [react(), offlineShell(import.meta.dirname), compressBuild()],
   build: {
     target: "es2022",
     rollupOptions: {

@@ -3,14 +3,15 @@ import { typeset } from "../core/french";
 // Self-hosted variable fonts (weight axis); Vite bundles their files with the app.
 import "@fontsource-variable/nunito/wght.css";
 import "@fontsource-variable/baloo-2/wght.css";
+import "./fallback-fonts.css";
 
 export interface TextOptions {
   weight?: number;
   height?: number;
 }
 
-export const bodyFamily = '"Nunito Variable", "Nunito", system-ui, sans-serif';
-export const roundFamily = '"Baloo 2 Variable", "Baloo2", system-ui, sans-serif';
+export const bodyFamily = '"Nunito Variable", "Nunito", "Nunito Fallback", system-ui, sans-serif';
+export const roundFamily = '"Baloo 2 Variable", "Baloo2", "Baloo 2 Fallback", system-ui, sans-serif';
 
 // Every size follows the user's text scale, carried by the theme as --textScale.
 const scaled = (px: number) => `calc(${round3(px)}px * var(--textScale, 1))`;
