@@ -21,8 +21,6 @@ async function main(): Promise<void> {
   // A key or token in the address leaves it before anything else happens.
   const link = platform.links.initial();
   initUpdater(platform);
-  // The outbox lives in the app's storage: ask the browser not to clear it.
-  void keepStorage(platform);
   Api.init(platform);
   Device.init(platform);
   initToasts(platform);
@@ -32,6 +30,9 @@ async function main(): Promise<void> {
   await platform.prefs.open();
   preloadFirstScreen(platform.prefs.get("key") !== undefined || keyFromLink(link ?? "") !== undefined);
   await Promise.all([Store.init(platform), Promise.resolve(initFrench(platform)), Push.init(platform)]);
+  // The outbox lives in the app's storage: ask the browser not to clear it (after the
+  // snapshot's read, which the storage's start-up proof would delay).
+  void keepStorage(platform);
   // A member of the family records, reads menus and opens settings offline too: once the
   // conversation is on screen and the page is quiet, every screen's code is kept.
   afterHomeCode(() => void platform.idle.afterPaint().then(keepAppOffline));

@@ -112,6 +112,7 @@ describe("an outbox with a mutated meta on disk", () => {
   it("lists an entry whose meta names another id under its file's id, so that removing it after delivery works", async () => {
     const platform = memoryPlatform();
     await Store.init(platform);
+    await platform.files.mkdirs("/support/outbox");
     await platform.files.write(
       "/support/outbox/local-7-a.json",
       JSON.stringify({ ...(meta as object), id: "]ocal-7-a" }),

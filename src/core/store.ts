@@ -192,9 +192,11 @@ export const Store = {
     tempDir = `${tree.tempDir.replace(/\/+$/, "")}/pioupiou`;
     snapshotText = undefined;
     await prefs.open();
-    // Asked before any change, the read need not wait for the file backend's choice.
+    // Asked before any change, the read need not wait for the file backend's choice,
+    // and the folders' creation (a change) waits for it so as not to queue ahead of it.
     const snapshot = tree.readText(snapshotPath());
     const made = (async () => {
+      await snapshot.catch(() => undefined);
       for (const dir of [audioDir, outboxDir, tempDir]) {
         try {
           await tree.mkdirs(dir);

@@ -273,31 +273,41 @@ describe("reading before the backend is chosen", () => {
     expect(await early.readText("/support/snapshot.json")).toBe("before");
   });
 
-  it("reads from the chosen tree once it is in, and where the early one cannot answer", async () => {
+  it("reads from the chosen tree where the early one cannot answer", async () => {
     const chosenTree = await previousVisit();
     await chosenTree.write("/support/snapshot.json", "chosen");
     const broken = await previousVisit();
     broken.readText = async () => {
       throw new DOMException("the storage went away", "InvalidStateError");
     };
-    const cases: Array<[string, () => Promise<Files | undefined>, boolean]> = [
-      ["no previous choice", async () => undefined, false],
-      ["an early tree that fails", async () => broken, false],
-      ["a choice already in", async () => previousVisit(), true],
+    const cases: Array<[string, () => Promise<Files | undefined>]> = [
+      ["no previous choice", async () => undefined],
+      ["an early tree that fails", async () => broken],
     ];
-    for (const [name, early, settledFirst] of cases) {
+    for (const [name, early] of cases) {
       const { choose, settle } = pendingChoice(chosenTree);
-      const files = routedFiles(choose, early);
-      if (settledFirst) {
-        await files.exists("/support");
-        settle();
-        await choose();
-        await Promise.resolve();
-      }
-      const read = files.readText("/support/snapshot.json");
+      const read = routedFiles(choose, early).readText("/support/snapshot.json");
       settle();
       await expect(read, name).resolves.toBe("chosen");
     }
+  });
+
+  it("starts the choice at the first change, not at the early reads it would hold up", async () => {
+    const early = await previousVisit();
+    let started = 0;
+    const files = routedFiles(
+      async () => {
+        started++;
+        return sessionFiles();
+      },
+      async () => early,
+    );
+    await files.readText("/support/snapshot.json");
+    await files.list("/support/outbox");
+    expect(started).toBe(0);
+    await files.mkdirs("/support/audio");
+    await files.write("/support/audio/a.wav", "a");
+    expect(started).toBe(1);
   });
 
   it("opens the previous visit's backend for reading only, without touching the swap folder", async () => {

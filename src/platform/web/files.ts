@@ -163,9 +163,8 @@ export function routedFiles(choose: () => Promise<Files>, early: () => Promise<F
     changed = true;
     return choice();
   };
+  // The early reads do not start the choice: its proving write would queue in the storage ahead of them.
   const read = async <T>(use: (files: Files) => Promise<T>): Promise<T> => {
-    const later = choice();
-    later.catch(() => undefined);
     const before = settled || changed ? undefined : await early();
     if (before !== undefined) {
       try {
@@ -174,7 +173,7 @@ export function routedFiles(choose: () => Promise<Files>, early: () => Promise<F
         if (error instanceof FileMissing) throw error;
       }
     }
-    return use(await later);
+    return use(await choice());
   };
   return {
     supportDir: "/support",
