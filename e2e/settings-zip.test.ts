@@ -1,7 +1,8 @@
 // A measurement, not a check of speed: zipping 500 piou-pious (about 30 minutes
 // of audio) from the settings, printing the input rate and the page's JS heap
-// against their goals (100 MB/s of input; the heap grows by less than twice the
-// largest file), and the stand-in's own rate for the same downloads.
+// against their goals, first with the audio fetched from the stand-in, then
+// from the phone's cache against reading the same kept files without zipping,
+// and the stand-in's own rate for the same downloads.
 import { readFileSync, statSync } from "node:fs";
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
@@ -81,7 +82,8 @@ describe("zipping every piou-piou", () => {
       "largest file (KB)": round(largest / 1e3),
     };
     const goals: string[] = [];
-    for (const round_ of ["first (audio fetched from the service)", "second (audio in the phone's cache)"]) {
+    /** One zip from the button to the file the browser saved: its time and the heap's growth, sampled every 20 ms. */
+    const zipOnce = async () => {
       await cdp.send("HeapProfiler.collectGarbage");
       const before = await heap();
       let peak = before;
@@ -98,11 +100,13 @@ describe("zipping every piou-piou", () => {
       })();
       const started = Date.now();
       let path: string;
+      let handedOver: number;
       try {
         const [download] = await Promise.all([
           page.waitForEvent("download", { timeout: 120000 }),
           top(page).getByRole("button", { name: "Tout télécharger (.zip)" }).click(),
         ]);
+        handedOver = Date.now();
         path = await download.path();
       } finally {
         sampling = false;
@@ -111,61 +115,123 @@ describe("zipping every piou-piou", () => {
       const seconds = (Date.now() - started) / 1000;
       await cdp.send("HeapProfiler.collectGarbage");
       const after = await heap();
-      figures[`${round_}: time (s)`] = round(seconds);
-      figures[`${round_}: input rate (MB/s)`] = round(inputBytes / 1e6 / seconds);
-      figures[`${round_}: heap peak growth (× largest file)`] = round((peak - before) / largest);
-      figures[`${round_}: heap growth after GC (× largest file)`] = round((after - before) / largest);
-      goals.push(
-        against(`${round_}: input rate`, inputBytes / 1e6 / seconds, "MB/s", (v) => v >= RATE_GOAL, `≥ ${RATE_GOAL}`),
-        against(
-          `${round_}: heap peak growth`,
-          (peak - before) / largest,
-          "× largest file",
-          (v) => v < HEAP_GOAL,
-          `< ${HEAP_GOAL}`,
-        ),
-      );
-      const bytes = statSync(path).size;
-      figures[`${round_}: zip (MB)`] = round(bytes / 1e6);
-      if (round_.startsWith("first")) {
-        const entries = unzipSync(new Uint8Array(readFileSync(path)));
-        expect(Object.keys(entries)).toHaveLength(count);
-      }
       await top(page).getByRole("button", { name: "Tout télécharger (.zip)" }).waitFor();
-    }
-    // The floor of the second round: the same files read from the phone's storage, one after
-    // another as the zip reads them, without zipping.
-    const floor = await page.evaluate(async () => {
-      const support = await (await navigator.storage.getDirectory()).getDirectoryHandle("support");
-      const audio = await support.getDirectoryHandle("audio");
-      const handles: FileSystemFileHandle[] = [];
-      for await (const handle of (audio as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-        if (handle.kind === "file") handles.push(handle as FileSystemFileHandle);
-      }
-      const started = performance.now();
-      let bytes = 0;
-      for (const handle of handles) bytes += (await (await handle.getFile()).arrayBuffer()).byteLength;
-      return { files: handles.length, bytes, seconds: (performance.now() - started) / 1000 };
-    });
-    expect(floor.files).toBe(count);
-    const floorRate = floor.bytes / 1e6 / floor.seconds;
-    const cachedRate = figures["second (audio in the phone's cache): input rate (MB/s)"] ?? 0;
-    figures["reading the kept files alone: rate (MB/s)"] = round(floorRate);
+      return {
+        seconds,
+        // Until the browser has the whole zip; the rest is the browser writing it to its downloads.
+        handedOverSeconds: (handedOver - started) / 1000,
+        peak: (peak - before) / largest,
+        afterGc: (after - before) / largest,
+        path,
+      };
+    };
+
+    const first = await zipOnce();
+    const firstName = "first (audio fetched from the service)";
+    figures[`${firstName}: time (s)`] = round(first.seconds);
+    figures[`${firstName}: input rate (MB/s)`] = round(inputBytes / 1e6 / first.seconds);
+    figures[`${firstName}: heap peak growth (× largest file)`] = round(first.peak);
+    figures[`${firstName}: heap growth after GC (× largest file)`] = round(first.afterGc);
+    figures[`${firstName}: zip (MB)`] = round(statSync(first.path).size / 1e6);
+    const entries = unzipSync(new Uint8Array(readFileSync(first.path)));
+    expect(Object.keys(entries)).toHaveLength(count);
     goals.push(
       against(
-        "second round against reading the kept files alone",
-        cachedRate / floorRate,
+        `${firstName}: input rate`,
+        inputBytes / 1e6 / first.seconds,
+        "MB/s",
+        (v) => v >= RATE_GOAL,
+        `≥ ${RATE_GOAL}`,
+      ),
+      against(`${firstName}: heap peak growth`, first.peak, "× largest file", (v) => v < HEAP_GOAL, `< ${HEAP_GOAL}`),
+    );
+
+    // The floor of a zip from the cache: the same files read from the phone's storage without
+    // zipping, one after another, or `depth` at a time as the zip reads them.
+    const readKept = (depth: number) =>
+      page.evaluate(async (depth) => {
+        const support = await (await navigator.storage.getDirectory()).getDirectoryHandle("support");
+        const audio = await support.getDirectoryHandle("audio");
+        const handles: FileSystemFileHandle[] = [];
+        for await (const handle of (audio as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+          if (handle.kind === "file") handles.push(handle as FileSystemFileHandle);
+        }
+        const started = performance.now();
+        let bytes = 0;
+        let next = 0;
+        await Promise.all(
+          Array.from({ length: depth }, async () => {
+            while (next < handles.length) {
+              const handle = handles[next++] as FileSystemFileHandle;
+              bytes += (await (await handle.getFile()).arrayBuffer()).byteLength;
+            }
+          }),
+        );
+        return { files: handles.length, bytes, seconds: (performance.now() - started) / 1000 };
+      }, depth);
+    // The start's sweep of the kept audio (all but the newest few, two seconds after the first
+    // frame) runs during the first zip and removes what that zip had already read. One more zip
+    // keeps them again, so that the turns below read every file from the phone's storage.
+    await zipOnce();
+    // The machine's load drifts: the zip and its floors take turns, three times, and the median counts.
+    const cached: { rate: number; floor: number; floorAtDepth: number; peak: number; handedOver: number }[] = [];
+    for (let turn = 0; turn < 3; turn++) {
+      const floor = await readKept(1);
+      expect(floor.files).toBe(count);
+      expect(floor.bytes).toBe(inputBytes);
+      // The zip reads the file it writes and the next three.
+      const floorAtDepth = await readKept(4);
+      const zipped = await zipOnce();
+      if (turn === 0) figures["from the cache: zip (MB)"] = round(statSync(zipped.path).size / 1e6);
+      cached.push({
+        rate: inputBytes / 1e6 / zipped.seconds,
+        floor: floor.bytes / 1e6 / floor.seconds,
+        floorAtDepth: floor.bytes / 1e6 / floorAtDepth.seconds,
+        peak: zipped.peak,
+        handedOver: inputBytes / 1e6 / zipped.handedOverSeconds,
+      });
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+    const listed = (values: number[]) => values.map(round).join(" / ");
+    const ratios = cached.map((c) => c.rate / c.floor);
+    const ratiosAtDepth = cached.map((c) => c.rate / c.floorAtDepth);
+    const ratiosHandedOver = cached.map((c) => c.handedOver / c.floor);
+    const peaks = cached.map((c) => c.peak);
+    const cachedName = "from the cache, three turns";
+    figures[`${cachedName}: input rate (MB/s)`] = round(median(cached.map((c) => c.rate)));
+    figures[`${cachedName}: reading the kept files alone, one after another (MB/s)`] = round(
+      median(cached.map((c) => c.floor)),
+    );
+    figures[`${cachedName}: reading the kept files alone, four at a time (MB/s)`] = round(
+      median(cached.map((c) => c.floorAtDepth)),
+    );
+    console.log(
+      `${cachedName}, each turn: zip ÷ reading one after another ${listed(ratios)}; ÷ four at a time ${listed(ratiosAtDepth)};` +
+        ` until the browser has the zip, ÷ one after another ${listed(ratiosHandedOver)}; heap peak ${listed(peaks)} × largest file`,
+    );
+    goals.push(
+      against(
+        `${cachedName}: input rate`,
+        median(cached.map((c) => c.rate)),
+        "MB/s",
+        (v) => v >= RATE_GOAL,
+        `≥ ${RATE_GOAL}`,
+      ),
+      against(
+        `${cachedName}: zip against reading the kept files alone (median)`,
+        median(ratios),
         "×",
         (v) => v >= 0.8,
         "≥ 0.8",
       ),
       against(
-        "second round: heap peak growth",
-        figures["second (audio in the phone's cache): heap peak growth (× largest file)"] ?? Number.NaN,
-        "× largest file",
-        (v) => v < 4,
-        "< 4",
+        `${cachedName}: zip against reading them four at a time, as the zip does (median)`,
+        median(ratiosAtDepth),
+        "×",
+        (v) => v >= 0.8,
+        "≥ 0.8",
       ),
+      against(`${cachedName}: heap peak growth (highest)`, Math.max(...peaks), "× largest file", (v) => v < 4, "< 4"),
     );
     // The same 500 downloads straight from the page, eight at a time as the zip
     // fetches ahead, and nothing else: what the stand-in and the network alone allow.

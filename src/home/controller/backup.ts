@@ -158,12 +158,12 @@ const FETCH_AHEAD = 8;
  * time leaves the storage idle between them; the files held at once stay at
  * this many plus the current one.
  */
-const READ_AHEAD = 2;
+const READ_AHEAD = 3;
 
 /**
  * Writes the messages, in the given order, as stored WAV entries of one zip
  * into the sink. `beforeEntry(i)` runs before message i is added. The audio of
- * a few next messages is fetched, and the bytes of the next two are read,
+ * a few next messages is fetched, and the bytes of the next three are read,
  * while an entry is written; each entry is written, and waited for, before the
  * next one is made.
  */
