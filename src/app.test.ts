@@ -112,6 +112,8 @@ describe("the page the root shows", () => {
   it("enters at once with the personal link that launched the app, once however often the root is inserted", async () => {
     await open(service, { initialLink: `${baseUrl}/#k=${paulKey}` });
     const state = app();
+    // The join screen is never the page on the way.
+    expect(state.joining).toBe(false);
     await settle();
     expect(state.key).toBe(paulKey);
     expect(Store.get("key")).toBe(paulKey);

@@ -102,6 +102,8 @@ export class _BibaloAppState extends Notifier {
   private stopLinks: (() => void) | undefined;
   private stopPush: Array<() => void> = [];
   private readonly ask: Ask;
+  // A personal link on a phone without a key is entered at once: the join screen is not drawn first.
+  private _entering: boolean;
 
   constructor(
     private readonly platform: AppPlatform,
@@ -110,6 +112,12 @@ export class _BibaloAppState extends Notifier {
     super();
     this._key = Store.get("key");
     this.ask = options.ask ?? askWithSheet;
+    const initial = platform.links.initial();
+    this._entering =
+      this._key === undefined &&
+      initial !== undefined &&
+      joinToken(initial) === undefined &&
+      keyFromLink(initial) !== undefined;
   }
 
   get key(): string | undefined {
@@ -127,7 +135,7 @@ export class _BibaloAppState extends Notifier {
 
   /** Whether the join screen is the page (no key, or an invitation to use). */
   get joining(): boolean {
-    return this._pendingToken !== undefined || this._key === undefined;
+    return this._pendingToken !== undefined || (this._key === undefined && !this._entering);
   }
 
   /**
@@ -280,7 +288,16 @@ export class _BibaloAppState extends Notifier {
 
   /** Stores the key and shows a fresh home screen. */
   async _enter(key: string): Promise<void> {
-    await Store.setKey(key);
+    try {
+      await Store.setKey(key);
+    } catch (error) {
+      if (this._entering) {
+        this._entering = false;
+        this.notify();
+      }
+      throw error;
+    }
+    this._entering = false;
     if (!this.shown) return;
     this._key = key;
     this._pendingToken = undefined;
@@ -399,7 +416,7 @@ export function BibaloApp({ platform, appearance, options }: BibaloAppProps) {
         />
       )}
     />
-  ) : (
+  ) : state.key === undefined ? null : (
     <OnDemandScreen
       code={homeCode}
       render={(HomeScreen) => (
