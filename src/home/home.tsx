@@ -536,14 +536,18 @@ const _Top = function Top({ s, covered }: { s: _HomeScreenState; covered: boolea
   const unheard = chat ? 0 : c.unheard.length;
   const admin = c.me.admin;
   const tabs = useRef<HTMLDivElement>(null);
-  // Whether both labels fit side by side is known only once drawn: measured after every
-  // change, at each new width of the bar and once the fonts are in.
-  useLayoutEffect(() => fitTabs(tabs.current));
+  // Whether both labels fit side by side is known only once drawn: measured when the tabs
+  // change, at each new width of the bar and once the fonts are in. Not after every render:
+  // the measure forces a layout of the whole page, the timeline's fresh rows included.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the tabs' contents are what is measured
+  useLayoutEffect(() => fitTabs(tabs.current), [chat, unheard]);
   useEffect(() => {
     const list = tabs.current;
     if (list === null || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => fitTabs(list));
     observer.observe(list);
+    // A new text size changes the tabs' widths, not always the bar's.
+    for (const tab of list.children) observer.observe(tab);
     void document.fonts?.ready.then(() => fitTabs(list));
     return () => observer.disconnect();
   }, []);

@@ -100,13 +100,40 @@ export function ChatView({ s }: { s: TimelineState }) {
 
 interface ListContext {
   readonly footer: number;
+  /** The entry shown at a list index, for the rows drawn light during a fling. */
+  readonly rowAt: (index: number) => { item: Item; index: number } | undefined;
 }
 
 function Footer({ context }: { context?: ListContext }) {
   return <div style={{ height: context?.footer ?? 0 }} />;
 }
 
-const components = { Footer };
+/**
+ * A row during a fast fling: an empty shape of the row's height and side, so that
+ * nothing is mounted at a speed nobody reads at. The real rows come back once the
+ * scroll slows down. It keeps its entry index: the date pill and the loading of
+ * older piou-pious follow the fling.
+ */
+function SeekRow({ height, index, context }: { height: number; index: number; context?: ListContext }) {
+  const row = context?.rowAt(index);
+  const item = row?.item;
+  const side = item?.kind === "message" ? (item.message.fromKid ? styles.left : styles.right) : styles.centre;
+  return (
+    <div className={styles.entry} data-entry={row?.index} data-seek="" aria-hidden="true" style={{ height }}>
+      {item?.kind === "message" || item?.kind === "pending" ? (
+        <div className={`${side} ${styles.seekSide}`}>
+          <span className={styles.seekShape} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+const components = { Footer, ScrollSeekPlaceholder: SeekRow };
+
+// Light rows only past about fifteen screens a second, the real ones again below about two.
+const SEEK_ENTER = 1200;
+const SEEK_EXIT = 200;
 
 function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
   const moved = useRef(onMoved);
@@ -233,7 +260,26 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
     [onScroll],
   );
 
-  const context = useMemo<ListContext>(() => ({ footer: s.dockHeight + 12 }), [s.dockHeight]);
+  const firstRef = useRef(firstItemIndex);
+  firstRef.current = firstItemIndex;
+  const rowAt = useCallback(
+    (index: number) => {
+      const rows = dataRef.current;
+      const item = rows[index - firstRef.current];
+      return item === undefined ? undefined : { item, index: s.indexOf(item.key) };
+    },
+    [s],
+  );
+  const context = useMemo<ListContext>(() => ({ footer: s.dockHeight + 12, rowAt }), [s.dockHeight, rowAt]);
+  // A focused bubble stays real: keyboards and screen readers keep their place.
+  const seek = useMemo(
+    () => ({
+      enter: (velocity: number) =>
+        Math.abs(velocity) > SEEK_ENTER && !(scroller.current?.contains(document.activeElement) ?? false),
+      exit: (velocity: number) => Math.abs(velocity) < SEEK_EXIT,
+    }),
+    [],
+  );
 
   // When the dock grows or shrinks, the newest entry stays clear of it unless the user looks elsewhere.
   const footer = context.footer;
@@ -264,6 +310,7 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
       increaseViewportBy={{ top: 400, bottom: 200 }}
       computeItemKey={(_, item) => item.key}
       itemsRendered={measure}
+      scrollSeekConfiguration={seek}
       scrollerRef={setScroller}
       components={components}
       itemContent={(_, item) => (
