@@ -134,6 +134,8 @@ const components = { Footer, ScrollSeekPlaceholder: SeekRow };
 // Light rows only past about fifteen screens a second, the real ones again below about two.
 const SEEK_ENTER = 1200;
 const SEEK_EXIT = 200;
+// How long a scroll the screen asked for goes on moving (the glide, then the settling frames).
+const JUMP_MS = scrollMs + 200;
 
 function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
   const moved = useRef(onMoved);
@@ -143,6 +145,7 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
   const scroller = useRef<HTMLElement | null>(null);
   const first = useRef(new FirstIndex());
   const frame = useRef(0);
+  const jumped = useRef(Number.NEGATIVE_INFINITY);
   const animation = useRef(0);
   const reducedRef = useRef(reduced);
   reducedRef.current = reduced;
@@ -199,6 +202,7 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
     };
     const api: TimelineScroller = {
       scrollTo(index, align) {
+        jumped.current = performance.now();
         if (precise(index, align, true)) return;
         // Not rendered yet: jump near it through the list, then settle exactly.
         const height = scroller.current?.clientHeight ?? 0;
@@ -271,11 +275,14 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
     [s],
   );
   const context = useMemo<ListContext>(() => ({ footer: s.dockHeight + 12, rowAt }), [s.dockHeight, rowAt]);
+  // Only a fling draws light rows, not a scroll the screen asked for (it lands on real rows).
   // A focused bubble stays real: keyboards and screen readers keep their place.
   const seek = useMemo(
     () => ({
       enter: (velocity: number) =>
-        Math.abs(velocity) > SEEK_ENTER && !(scroller.current?.contains(document.activeElement) ?? false),
+        Math.abs(velocity) > SEEK_ENTER &&
+        performance.now() - jumped.current > JUMP_MS &&
+        !(scroller.current?.contains(document.activeElement) ?? false),
       exit: (velocity: number) => Math.abs(velocity) < SEEK_EXIT,
     }),
     [],
