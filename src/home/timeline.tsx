@@ -131,9 +131,10 @@ function SeekRow({ height, index, context }: { height: number; index: number; co
 
 const components = { Footer, ScrollSeekPlaceholder: SeekRow };
 
-// Light rows only past about fifteen screens a second, the real ones again below about two.
+// Scroll speeds in pixels per tenth of a second: light rows only past about fifteen screens
+// a second, the real ones again below about seven.
 const SEEK_ENTER = 1200;
-const SEEK_EXIT = 200;
+const SEEK_EXIT = 600;
 // How long a scroll the screen asked for goes on moving (the glide, then the settling frames).
 const JUMP_MS = scrollMs + 200;
 
@@ -145,7 +146,8 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
   const scroller = useRef<HTMLElement | null>(null);
   const first = useRef(new FirstIndex());
   const frame = useRef(0);
-  const jumped = useRef(Number.NEGATIVE_INFINITY);
+  // The first placement is a jump too.
+  const jumped = useRef(performance.now());
   const animation = useRef(0);
   const reducedRef = useRef(reduced);
   reducedRef.current = reduced;
