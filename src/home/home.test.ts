@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { dayKey } from "../core/french";
 import { Member, Message } from "../core/models";
 import { FakeService, type MessageJson } from "../testing/fake-service";
 import { memoryPlatform, newController, openServices, record } from "../testing/test-kit";
@@ -34,7 +35,9 @@ interface Opened {
   settings: (string | undefined)[];
 }
 
-async function screen(options: { messages?: (now: number) => MessageJson[]; admin?: boolean } = {}) {
+async function screen(
+  options: { messages?: (now: number) => MessageJson[]; admin?: boolean; pickDay?: (now: number) => string } = {},
+) {
   const platform = memoryPlatform();
   const service = new FakeService(() => platform.clock.now());
   service.me = { ...service.me, admin: options.admin ?? true };
@@ -48,7 +51,7 @@ async function screen(options: { messages?: (now: number) => MessageJson[]; admi
     openSettings: async (_, start) => {
       opened.settings.push(start?.page);
     },
-    showCalendar: async () => undefined,
+    showCalendar: async () => options.pickDay?.(platform.clock.now()),
     showMessageMenu: async () => {},
     showWelcome: async () => {},
     openSetup: async () => {},
@@ -273,5 +276,38 @@ describe("the system back on the home screen", () => {
     expect(platform.back.depth).toBe(1);
     s.dispose();
     expect(platform.back.depth).toBe(0);
+  });
+});
+
+describe("a jump to a day from the calendar", () => {
+  const dayMs = 86_400_000;
+  /** Six piou-pious a day apart, the newest last. */
+  const daily = (now: number) =>
+    Array.from({ length: 6 }, (_, i) =>
+      new Message({ id: `d${i}`, sender: new Member(kid), createdAt: now - (6 - i) * dayMs, heard: true }).toJson(),
+    ).reverse() as MessageJson[];
+
+  it.each([
+    // The oldest day loaded sits at the top edge: the next older page comes in before the jump.
+    { day: "the oldest loaded", back: 6, older: 1 },
+    { day: "one in the middle", back: 3, older: 0 },
+  ])("to $day day loads $older older page(s) first, then lands on it", async ({ back, older }) => {
+    const { s, c, scrolls, platform } = await screen({
+      messages: daily,
+      pickDay: (now) => dayKey(now - back * dayMs),
+    });
+    const picked = dayKey(platform.clock.now() - back * dayMs);
+    vi.spyOn(c, "hasOlder", "get").mockReturnValue(true);
+    const before = scrolls.length;
+    const jumpsBeforeOlder: number[] = [];
+    const loadOlder = vi.spyOn(c, "loadOlder").mockImplementation(async () => {
+      jumpsBeforeOlder.push(scrolls.length - before);
+    });
+    await s.openCalendar(picked);
+    await platform.clock.advance(10);
+    expect(loadOlder).toHaveBeenCalledTimes(older);
+    expect(jumpsBeforeOlder.every((n) => n === 0)).toBe(true);
+    const jumps = scrolls.slice(before);
+    expect(jumps).toEqual([[s.indexOf(`day-${picked}`), 0.9]]);
   });
 });

@@ -344,7 +344,13 @@ export class _HomeScreenState extends Notifier implements TimelineState {
     } catch {
       return;
     }
-    if (!loaded) return;
+    if (!loaded || !this.mounted) return;
+    // A day at the top edge of what is loaded would pull the next older page in under the jump,
+    // and the list could lose its place: that page comes first.
+    if (this.indexOf(`day-${picked}`) >= this.entries.length - 3 && c.hasOlder && !c.olderFailed) {
+      await c.loadOlder().catch(() => undefined);
+      if (!this.mounted) return;
+    }
     this._later(() => {
       const index = this.indexOf(`day-${picked}`);
       if (index >= 0) this.scroller?.scrollTo(index, 0.9);
