@@ -177,6 +177,9 @@ describe("links", () => {
     state._openLink(`${baseUrl}/#k=${paulKey}`);
     await second;
     expect(closed).toEqual(["first", "second"]);
+    // The link goes on to replace the person; let it end here rather than in the next test's store.
+    await settle();
+    expect(state.key).toBe(paulKey);
   });
 
   it.each([
