@@ -84,6 +84,8 @@ describe("zipping every piou-piou", () => {
     const goals: string[] = [];
     /** One zip from the button to the file the browser saved: its time and the heap's growth, sampled every 20 ms. */
     const zipOnce = async () => {
+      // Found before the baseline: the test's own search of the page is no work of the app's.
+      const button = await top(page).getByRole("button", { name: "Tout télécharger (.zip)" }).elementHandle();
       await cdp.send("HeapProfiler.collectGarbage");
       const before = await heap();
       let peak = before;
@@ -102,10 +104,7 @@ describe("zipping every piou-piou", () => {
       let path: string;
       let handedOver: number;
       try {
-        const [download] = await Promise.all([
-          page.waitForEvent("download", { timeout: 120000 }),
-          top(page).getByRole("button", { name: "Tout télécharger (.zip)" }).click(),
-        ]);
+        const [download] = await Promise.all([page.waitForEvent("download", { timeout: 120000 }), button.click()]);
         handedOver = Date.now();
         path = await download.path();
       } finally {

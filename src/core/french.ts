@@ -38,7 +38,9 @@ function _round(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);
 }
 
-const _two = (n: number) => String(n).padStart(2, "0");
+// Made once: names and times are put together by the hundred (a zip's file names).
+const _twoDigits = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, "0"));
+const _two = (n: number) => _twoDigits[n] ?? String(n).padStart(2, "0");
 
 function _midnightToday(): number {
   const now = new Date(_clock.now());
@@ -145,9 +147,28 @@ export function todayLong(): string {
 
 /** "Piou-piou de Ema - 3 mars 2025 09h05.wav", without characters file systems refuse. */
 export function coucouFileName(name: string, timestamp: number): string {
-  const d = new Date(timestamp);
-  const text = `Piou-piou de ${name} - ${_format("date").format(d)} ${_two(d.getHours())}h${_two(d.getMinutes())}.wav`;
-  return text.replace(/[\\/:*?"<>|]/g, "");
+  const d = _scratchDate;
+  d.setTime(timestamp);
+  const text = `Piou-piou de ${name} - ${_dateText(d)} ${_two(d.getHours())}h${_two(d.getMinutes())}.wav`;
+  return _unsafeName.test(text) ? text.replace(_unsafeNameChars, "") : text;
+}
+
+// Reused by each file name: a zip names hundreds.
+const _scratchDate = new Date(0);
+const _unsafeName = /[\\/:*?"<>|]/;
+const _unsafeNameChars = /[\\/:*?"<>|]/g;
+
+// The day last formatted: a zip names hundreds of files, most of them of a few days.
+let _lastDay = Number.NaN;
+let _lastDayText = "";
+
+function _dateText(d: Date): string {
+  const day = d.getFullYear() * 10000 + d.getMonth() * 100 + d.getDate();
+  if (day !== _lastDay) {
+    _lastDayText = _format("date").format(d);
+    _lastDay = day;
+  }
+  return _lastDayText;
 }
 
 const _NBSP = "\u00a0";

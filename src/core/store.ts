@@ -2,7 +2,7 @@
 // kept audio, temporary copies and the string preferences. It holds no logic
 // about the conversation; the controller decides what to store and when.
 import { join } from "../platform/path";
-import type { FilePath, Files, Platform, Prefs } from "../platform/types";
+import type { FilePath, Files, FolderReader, Platform, Prefs } from "../platform/types";
 import { int, isObject, type JsonObject, objectOf, optText, text } from "./models";
 
 /** One recording in the outbox: a plain record, so the controller can copy it with a changed field. */
@@ -51,6 +51,11 @@ export const Outgoing = {
   },
 };
 
+/** Kept audio read by message id. */
+export interface KeptAudioReader {
+  read(messageId: string): Promise<Uint8Array | undefined>;
+}
+
 /** The unsent recording under review, as read back. */
 export interface Draft {
   readonly wav: Uint8Array;
@@ -91,6 +96,7 @@ function afterDirs(tree: Files, made: Promise<void>): Files {
     delete: after((path, options) => tree.delete(path, options)),
     mkdirs: after((path) => tree.mkdirs(path)),
     blob: after((path, type) => tree.blob(path, type)),
+    folderReader: after((dir) => tree.folderReader(dir)),
   };
 }
 
@@ -129,15 +135,45 @@ function tempPath(name: string): FilePath {
 // file is being kept or read would pull it from under them.
 const audioInUse = new Map<string, number>();
 
-function holdAudio(messageId: string): () => void {
+function take(messageId: string): void {
   audioInUse.set(messageId, (audioInUse.get(messageId) ?? 0) + 1);
+}
+
+function give(messageId: string): void {
+  const left = (audioInUse.get(messageId) ?? 1) - 1;
+  if (left > 0) audioInUse.set(messageId, left);
+  else audioInUse.delete(messageId);
+}
+
+function holdAudio(messageId: string): () => void {
+  take(messageId);
   let held = true;
   return () => {
     if (!held) return;
     held = false;
-    const left = (audioInUse.get(messageId) ?? 1) - 1;
-    if (left > 0) audioInUse.set(messageId, left);
-    else audioInUse.delete(messageId);
+    give(messageId);
+  };
+}
+
+/** Many files held at once, each let go by its index, once. */
+export interface AudioHolds {
+  release(index: number): void;
+  releaseAll(): void;
+}
+
+function holdAudios(messageIds: readonly string[]): AudioHolds {
+  for (const id of messageIds) take(id);
+  const released = new Uint8Array(messageIds.length);
+  const release = (index: number) => {
+    if (index < 0 || index >= messageIds.length || released[index] === 1) return;
+    released[index] = 1;
+    give(messageIds[index] as string);
+  };
+  return {
+    release,
+    releaseAll() {
+      for (let i = 0; i < messageIds.length; i++) release(i);
+    },
   };
 }
 
@@ -400,6 +436,9 @@ export const Store = {
    */
   holdAudio,
 
+  /** `holdAudio` for every one of these messages at once, let go one by one: a file per entry for a long list. */
+  holdAudios,
+
   async keptAudio(messageId: string): Promise<FilePath | undefined> {
     const path = audioPath(messageId);
     try {
@@ -419,6 +458,23 @@ export const Store = {
     } catch {
       return undefined;
     }
+  },
+
+  /**
+   * Reads kept audio by message id with the audio folder looked up once, for
+   * reading many in a row; each read answers none when the file is gone or
+   * cannot be read, as `readKeptAudio`.
+   */
+  async keptAudioReader(): Promise<KeptAudioReader> {
+    let folder: FolderReader | undefined;
+    try {
+      folder = await fs().folderReader(audioDir);
+    } catch {
+      // No folder: every read misses, and the caller fetches.
+    }
+    if (folder === undefined) return { read: async () => undefined };
+    const reader = folder;
+    return { read: (messageId) => reader.read(`${stem(messageId)}.wav`) };
   },
 
   /** Deletes every file of the audio directory that is not the audio of one of these ids (".part" leftovers too). */

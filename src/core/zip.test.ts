@@ -95,6 +95,32 @@ describe("ZipWriter", () => {
     }
   });
 
+  it("encodes names of every UTF-8 width as TextEncoder does, a lone surrogate included", () => {
+    const names = ["a.wav", "Léa.wav", "€ 5.wav", "Ema 🐦.wav", "bad \ud800 half.wav"];
+    const writer = new ZipWriter();
+    const headers = names.map((name) => writer.entry(name, new Uint8Array(), at).slice());
+    const directory = writer.finish();
+    names.forEach((name, i) => {
+      const encoded = new TextEncoder().encode(name);
+      const header = headers[i] as Uint8Array;
+      expect(header.subarray(30, 30 + encoded.length), name).toEqual(encoded);
+      expect(header.length, name).toBe(30 + encoded.length + 9);
+    });
+    expect(new TextDecoder().decode(directory)).toContain("Ema 🐦.wav");
+  });
+
+  it("keeps every header whole across many entries with long names", () => {
+    // Enough header bytes to fill its blocks several times over: no header may be overwritten by a later one.
+    const many: Array<[string, Uint8Array, number]> = Array.from({ length: 300 }, (_, i) => [
+      `${String(i).padStart(3, "0")} ${"é".repeat(300 + i)}.wav`,
+      noise(50 + i, i + 3),
+      at + i * 1000,
+    ]);
+    const entries = unzipSync(zipOf(many));
+    expect(Object.keys(entries)).toEqual(many.map(([name]) => name));
+    for (const [name, bytes] of many) expect(entries[name]).toEqual(bytes);
+  });
+
   it("refuses an entry that would carry the zip past 4 GB, rather than write one that readers misread", () => {
     const writer = new ZipWriter();
     const big = { length: 0xffff_ffff } as unknown as Uint8Array;

@@ -80,31 +80,81 @@ export class ZipTooLarge extends Error {
   }
 }
 
-/** DOS date and time (local time, 2-second steps; 1980 at the earliest). */
-function dosTime(ms: number): { time: number; date: number } {
-  const d = new Date(ms);
+// One date reused for every entry's local time: a zip of many entries makes no Date of each.
+const scratch = new Date(0);
+
+/** DOS date (high half) and time (low half): local time, 2-second steps, 1980 at the earliest. */
+function dosTime(ms: number): number {
+  const d = scratch;
+  d.setTime(ms);
   const year = d.getFullYear();
-  if (year < 1980) return { time: 0, date: (1 << 5) | 1 };
-  return {
-    time: (d.getHours() << 11) | (d.getMinutes() << 5) | (d.getSeconds() >> 1),
-    date: ((Math.min(year, 2107) - 1980) << 9) | ((d.getMonth() + 1) << 5) | d.getDate(),
-  };
+  if (year < 1980) return ((1 << 5) | 1) << 16;
+  const time = (d.getHours() << 11) | (d.getMinutes() << 5) | (d.getSeconds() >> 1);
+  const date = ((Math.min(year, 2107) - 1980) << 9) | ((d.getMonth() + 1) << 5) | d.getDate();
+  return ((date << 16) | time) >>> 0;
 }
 
-interface Written {
-  readonly name: Uint8Array;
-  readonly crc: number;
-  readonly size: number;
-  readonly offset: number;
-  readonly time: number;
-  readonly date: number;
-  readonly seconds: number;
+/** Writes `text` as UTF-8 into `out` from `at` (which has room for 3 bytes a code unit); the end. */
+function utf8Into(text: string, out: Uint8Array, at: number): number {
+  let o = at;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      out[o++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      out[o++] = 0xc0 | (c >> 6);
+      out[o++] = 0x80 | (c & 63);
+      continue;
+    }
+    const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+    if (c >= 0xd800 && c < 0xdc00 && next >= 0xdc00 && next < 0xe000) {
+      c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+      i++;
+      out[o++] = 0xf0 | (c >> 18);
+      out[o++] = 0x80 | ((c >> 12) & 63);
+      out[o++] = 0x80 | ((c >> 6) & 63);
+      out[o++] = 0x80 | (c & 63);
+      continue;
+    }
+    // A lone surrogate reads as U+FFFD, as TextEncoder has it.
+    if (c >= 0xd800 && c < 0xe000) c = 0xfffd;
+    out[o++] = 0xe0 | (c >> 12);
+    out[o++] = 0x80 | ((c >> 6) & 63);
+    out[o++] = 0x80 | (c & 63);
+  }
+  return o;
 }
+
+/** A name's bytes copied over; a loop rather than `set`, which would need a view of the name. */
+function copy(from: Uint8Array, at: number, length: number, to: Uint8Array, toAt: number): void {
+  for (let i = 0; i < length; i++) to[toAt + i] = from[at + i] as number;
+}
+
+// What the central directory needs of each entry, in columns: one entry costs
+// no object of its own, however many a zip holds.
+const CRC = 0;
+const SIZE = 1;
+const OFFSET = 2;
+const DOS_TIME = 3;
+const SECONDS = 4;
+const NAME_AT = 5;
+const NAME_LENGTH = 6;
+const COLUMNS = 7;
+
+/** Where local headers are written: views of one block, a fresh block when it is full, none ever overwritten. */
+const HEADER_BLOCK = 64 * 1024;
 
 export class ZipWriter {
-  private readonly entries: Written[] = [];
+  private count = 0;
+  private table = new Uint32Array(64 * COLUMNS);
+  private names = new Uint8Array(4096);
+  private namesEnd = 0;
   private offset = 0;
-  private readonly encoder = new TextEncoder();
+  private block = new Uint8Array(0);
+  private blockView = new DataView(this.block.buffer);
+  private blockEnd = 0;
 
   /**
    * The local header of a stored entry holding `bytes`, modified at `mtimeMs`:
@@ -112,78 +162,108 @@ export class ZipWriter {
    * format's limits rather than write a zip that readers misread.
    */
   entry(name: string, bytes: Uint8Array, mtimeMs: number): Uint8Array {
-    const encoded = this.encoder.encode(name);
-    const headerBytes = 30 + encoded.length + EXTRA_BYTES;
-    if (this.entries.length >= 0xffff || encoded.length > 0xffff) throw new ZipTooLarge();
+    if (this.count >= 0xffff) throw new ZipTooLarge();
+    const nameAt = this.namesEnd;
+    this.reserveNames(name.length * 3);
+    const nameLength = utf8Into(name, this.names, nameAt) - nameAt;
+    const headerBytes = 30 + nameLength + EXTRA_BYTES;
+    if (nameLength > 0xffff) throw new ZipTooLarge();
     if (this.offset + headerBytes + bytes.length > MAX_32) throw new ZipTooLarge();
-    const { time, date } = dosTime(mtimeMs);
-    const written: Written = {
-      name: encoded,
-      crc: crc32(bytes),
-      size: bytes.length,
-      offset: this.offset,
-      time,
-      date,
-      seconds: Math.max(0, Math.floor(mtimeMs / 1000)),
-    };
-    this.entries.push(written);
-    const header = new Uint8Array(headerBytes);
-    const v = new DataView(header.buffer);
-    v.setUint32(0, 0x04034b50, true);
-    v.setUint16(4, NEEDED, true);
-    this.common(v, 6, written);
-    v.setUint16(26, encoded.length, true);
-    v.setUint16(28, EXTRA_BYTES, true);
-    header.set(encoded, 30);
-    this.extra(v, 30 + encoded.length, written);
+    this.namesEnd = nameAt + nameLength;
+    if ((this.count + 1) * COLUMNS > this.table.length) {
+      const table = new Uint32Array(this.table.length * 2);
+      table.set(this.table);
+      this.table = table;
+    }
+    const row = this.count * COLUMNS;
+    const t = this.table;
+    t[CRC + row] = crc32(bytes);
+    t[SIZE + row] = bytes.length;
+    t[OFFSET + row] = this.offset;
+    t[DOS_TIME + row] = dosTime(mtimeMs);
+    t[SECONDS + row] = Math.min(Math.max(0, Math.floor(mtimeMs / 1000)), MAX_32);
+    t[NAME_AT + row] = nameAt;
+    t[NAME_LENGTH + row] = nameLength;
+    this.count += 1;
+
+    if (this.blockEnd + headerBytes > this.block.length) {
+      this.block = new Uint8Array(Math.max(HEADER_BLOCK, headerBytes));
+      this.blockView = new DataView(this.block.buffer);
+      this.blockEnd = 0;
+    }
+    const at = this.blockEnd;
+    const v = this.blockView;
+    v.setUint32(at, 0x04034b50, true);
+    v.setUint16(at + 4, NEEDED, true);
+    this.common(v, at + 6, row);
+    v.setUint16(at + 26, nameLength, true);
+    v.setUint16(at + 28, EXTRA_BYTES, true);
+    copy(this.names, nameAt, nameLength, this.block, at + 30);
+    this.extra(v, at + 30 + nameLength, row);
+    this.blockEnd = at + headerBytes;
     this.offset += headerBytes + bytes.length;
-    return header;
+    return this.block.subarray(at, at + headerBytes);
   }
 
   /** The central directory and its end record: the last bytes of the zip. */
   finish(): Uint8Array {
-    const size = this.entries.reduce((sum, e) => sum + 46 + e.name.length + EXTRA_BYTES, 0);
+    const t = this.table;
+    let size = 0;
+    for (let e = 0; e < this.count; e++) size += 46 + (t[e * COLUMNS + NAME_LENGTH] as number) + EXTRA_BYTES;
     if (this.offset + size + 22 > MAX_32) throw new ZipTooLarge();
     const out = new Uint8Array(size + 22);
     const v = new DataView(out.buffer);
     let at = 0;
-    for (const e of this.entries) {
+    for (let e = 0; e < this.count; e++) {
+      const row = e * COLUMNS;
+      const nameAt = t[row + NAME_AT] as number;
+      const nameLength = t[row + NAME_LENGTH] as number;
       v.setUint32(at, 0x02014b50, true);
       v.setUint16(at + 4, MADE_BY, true);
       v.setUint16(at + 6, NEEDED, true);
-      this.common(v, at + 8, e);
-      v.setUint16(at + 28, e.name.length, true);
+      this.common(v, at + 8, row);
+      v.setUint16(at + 28, nameLength, true);
       v.setUint16(at + 30, EXTRA_BYTES, true);
       // Comment length, disk number, internal attributes: zero.
       v.setUint32(at + 38, FILE_0644, true);
-      v.setUint32(at + 42, e.offset, true);
-      out.set(e.name, at + 46);
-      this.extra(v, at + 46 + e.name.length, e);
-      at += 46 + e.name.length + EXTRA_BYTES;
+      v.setUint32(at + 42, t[row + OFFSET] as number, true);
+      copy(this.names, nameAt, nameLength, out, at + 46);
+      this.extra(v, at + 46 + nameLength, row);
+      at += 46 + nameLength + EXTRA_BYTES;
     }
     v.setUint32(at, 0x06054b50, true);
-    v.setUint16(at + 8, this.entries.length, true);
-    v.setUint16(at + 10, this.entries.length, true);
+    v.setUint16(at + 8, this.count, true);
+    v.setUint16(at + 10, this.count, true);
     v.setUint32(at + 12, size, true);
     v.setUint32(at + 16, this.offset, true);
     return out;
   }
 
-  /** Flags, method, time, date, CRC and both sizes: the same 20 bytes in both headers. */
-  private common(v: DataView, at: number, e: Written): void {
-    v.setUint16(at, UTF8, true);
-    v.setUint16(at + 2, 0, true);
-    v.setUint16(at + 4, e.time, true);
-    v.setUint16(at + 6, e.date, true);
-    v.setUint32(at + 8, e.crc, true);
-    v.setUint32(at + 12, e.size, true);
-    v.setUint32(at + 16, e.size, true);
+  private reserveNames(bytes: number): void {
+    if (this.namesEnd + bytes <= this.names.length) return;
+    const names = new Uint8Array(Math.max(this.names.length * 2, this.namesEnd + bytes));
+    names.set(this.names.subarray(0, this.namesEnd));
+    this.names = names;
   }
 
-  private extra(v: DataView, at: number, e: Written): void {
+  /** Flags, method, time, date, CRC and both sizes: the same 20 bytes in both headers. */
+  private common(v: DataView, at: number, row: number): void {
+    const t = this.table;
+    const dos = t[row + DOS_TIME] as number;
+    const size = t[row + SIZE] as number;
+    v.setUint16(at, UTF8, true);
+    v.setUint16(at + 2, 0, true);
+    v.setUint16(at + 4, dos & 0xffff, true);
+    v.setUint16(at + 6, dos >>> 16, true);
+    v.setUint32(at + 8, t[row + CRC] as number, true);
+    v.setUint32(at + 12, size, true);
+    v.setUint32(at + 16, size, true);
+  }
+
+  private extra(v: DataView, at: number, row: number): void {
     v.setUint16(at, EXTENDED_TIME, true);
     v.setUint16(at + 2, 5, true);
     v.setUint8(at + 4, 1);
-    v.setUint32(at + 5, Math.min(e.seconds, MAX_32), true);
+    v.setUint32(at + 5, this.table[row + SECONDS] as number, true);
   }
 }

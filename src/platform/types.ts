@@ -27,6 +27,16 @@ export interface Files {
   mkdirs(path: FilePath): Promise<void>;
   /** The file as a Blob, for handing to the audio output, a download or a share. */
   blob(path: FilePath, type?: string): Promise<Blob>;
+  /**
+   * Reads files of one folder by name, the folder looked up once: for reading
+   * many of its files in a row. Fails with `FileMissing` when there is no such folder.
+   */
+  folderReader(dir: FilePath): Promise<FolderReader>;
+}
+
+export interface FolderReader {
+  /** The bytes of the file `name` of the folder, a copy of its own; none when it is gone or cannot be read. */
+  read(name: string): Promise<Uint8Array | undefined>;
 }
 
 /** A key-value store of strings; `get` is synchronous once `open` has completed. */

@@ -84,11 +84,11 @@ export async function downloadAll(p: MessagesHost): Promise<void> {
         messages,
         (i) => {
           if (p.zipCancelled) throw new ZipCancelled();
-          p.zipProgress = `Préparation… ${i + 1} / ${messages.length}`;
-          // Hundreds of entries a second: the page is redrawn a few times a second, not at each.
+          // Hundreds of entries a second: the figure is redrawn, and its text made, a few times a second, not at each.
           const now = c.platform.clock.now();
           if (i === 0 || i === messages.length - 1 || now - shown >= PROGRESS_EVERY_MS) {
             shown = now;
+            p.zipProgress = `Préparation… ${i + 1} / ${messages.length}`;
             p.zipProgressMoved.notify();
           }
         },

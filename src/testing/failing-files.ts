@@ -20,5 +20,6 @@ export function failingFiles(inner: Files): Files & { readonly failingWrites: Se
     delete: (path, options) => inner.delete(path, options),
     mkdirs: (path) => inner.mkdirs(path),
     blob: (path, type) => inner.blob(path, type),
+    folderReader: (dir) => inner.folderReader(dir),
   };
 }

@@ -247,6 +247,33 @@ describe("saving a month", () => {
     expect(entries).toEqual(messages.map((m) => audio.get(m.id)));
   });
 
+  it("zips a list of which only some are kept, fetching the others, every entry byte for byte in order", async () => {
+    const r = await parentOn(at(2026, 5, 4));
+    const times = Array.from({ length: 12 }, (_, i) => at(2026, 4, 2 + i));
+    const messages = onService(r, times).map((json) => Message.fromJson(json));
+    const parts: Uint8Array[] = [];
+    const sink: SaveSink = {
+      write: async (chunk) => {
+        parts.push(chunk.slice());
+      },
+      close: async () => {},
+      abort: async () => {},
+    };
+    // Every other one kept beforehand; the service still has them all.
+    for (const m of messages.filter((_, i) => i % 2 === 0)) await r.c.api.fetchAudio(m.id);
+    const fetchedBefore = r.calls.filter((call) => call.endsWith("/audio")).length;
+    await r.c._zip(messages, () => {}, sink);
+    expect(r.calls.filter((call) => call.endsWith("/audio")).length - fetchedBefore).toBe(6);
+    const whole = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let offset = 0;
+    for (const p of parts) {
+      whole.set(p, offset);
+      offset += p.length;
+    }
+    const entries = unzipSync(whole);
+    expect(Object.values(entries)).toEqual(messages.map((m) => r.audio.get(m.id)));
+  });
+
   it("names a second piou-piou of the same minute apart, so none overwrites another", async () => {
     const r = await parentOn(at(2026, 5, 4));
     onService(r, [at(2026, 4, 20, 18, 30), at(2026, 4, 20, 18, 30) + 30_000]);

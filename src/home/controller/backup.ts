@@ -150,7 +150,7 @@ function entryNames(kidName: string, messages: readonly Message[]): string[] {
   });
 }
 
-/** How many of the next messages' audio is fetched (and kept) while the current entry is written. */
+/** How many of the next messages' audio is fetched (and kept) while the current entry is written, once one had to be. */
 const FETCH_AHEAD = 8;
 /**
  * How many of the next messages' bytes are read while the current entry is
@@ -160,12 +160,15 @@ const FETCH_AHEAD = 8;
  */
 const READ_AHEAD = 3;
 
+const ignore = () => undefined;
+
 /**
  * Writes the messages, in the given order, as stored WAV entries of one zip
- * into the sink. `beforeEntry(i)` runs before message i is added. The audio of
- * a few next messages is fetched, and the bytes of the next three are read,
- * while an entry is written; each entry is written, and waited for, before the
- * next one is made.
+ * into the sink. `beforeEntry(i)` runs before message i is added. The bytes of
+ * the next three messages are read while an entry is written, straight from
+ * the kept files; once one was not kept, the audio of a few next messages is
+ * fetched ahead too. Each entry is written, and waited for, before the next
+ * one is made.
  */
 export async function zip(
   c: ZipSource,
@@ -175,43 +178,31 @@ export async function zip(
 ): Promise<void> {
   const writer = new ZipWriter();
   const count = messages.length;
-  // By index; a failure surfaces when its entry is reached.
+  const kept = await Store.keptAudioReader();
+  // By index. Reads of kept files never fail (a miss answers none), so one
+  // read ahead whose entry is never reached leaves nothing unhandled.
   const fetches: (Promise<void> | undefined)[] = new Array(count);
-  const reads: (Promise<Uint8Array> | undefined)[] = new Array(count);
-  // A file is held from its fetch until it is read, so that a sweep of the
-  // kept audio meanwhile does not remove it.
-  const holds: ((() => void) | undefined)[] = new Array(count);
-  const release = (j: number) => {
-    holds[j]?.();
-    holds[j] = undefined;
-  };
-  const ignore = () => undefined;
+  const reads: (Promise<Uint8Array | undefined> | undefined)[] = new Array(count);
+  // Every file is held from the start until its entry has its bytes, so that a
+  // sweep of the kept audio meanwhile removes none the zip is still to read.
+  const holds = Store.holdAudios(messages.map((m) => m.id));
+  // Kept files are read with one look-up each; fetching ahead only starts once
+  // the storage lacked one, as the cache then likely lacks the next ones too.
+  let fetching = false;
   const download = (j: number) => {
-    let found = fetches[j];
-    if (found === undefined) {
-      const id = (messages[j] as Message).id;
-      holds[j] = Store.holdAudio(id);
-      found = c.api.fetchAudio(id);
-      found.catch(ignore);
-      fetches[j] = found;
-    }
-    return found;
-  };
-  // The read looks the kept file up itself (and fetches it again if it was
-  // swept), so a remembered file costs one look-up, not two.
-  const readBytes = async (j: number) => {
-    try {
-      await download(j);
-      return await c.api.audioBytes((messages[j] as Message).id);
-    } finally {
-      release(j);
-    }
+    if (fetches[j] !== undefined) return;
+    const found = c.api.fetchAudio((messages[j] as Message).id);
+    found.catch(ignore);
+    fetches[j] = found;
   };
   const read = (j: number) => {
     let found = reads[j];
     if (found === undefined) {
-      found = readBytes(j);
-      found.catch(ignore);
+      const id = (messages[j] as Message).id;
+      const fetch = fetches[j];
+      // A failed fetch ahead is tried again when its entry is reached, and then fails for good.
+      const again = () => kept.read(id);
+      found = fetch === undefined ? kept.read(id) : fetch.then(again, again);
       reads[j] = found;
     }
     return found;
@@ -219,8 +210,10 @@ export async function zip(
   let fetched = 0;
   let readUpTo = 0;
   const ahead = (i: number) => {
-    for (fetched = Math.max(fetched, i + 1); fetched <= i + FETCH_AHEAD && fetched < count; fetched++) {
-      void download(fetched);
+    if (fetching) {
+      for (fetched = Math.max(fetched, i + 1); fetched <= i + FETCH_AHEAD && fetched < count; fetched++) {
+        download(fetched);
+      }
     }
     for (readUpTo = Math.max(readUpTo, i + 1); readUpTo <= i + READ_AHEAD && readUpTo < count; readUpTo++) {
       void read(readUpTo);
@@ -231,7 +224,13 @@ export async function zip(
   try {
     for (let i = 0; i < count; i++) {
       beforeEntry(i);
-      const bytes = await read(i);
+      let bytes = await read(i);
+      if (bytes === undefined) {
+        // Not kept, or swept since: through the cache, which fetches and keeps it.
+        fetching = true;
+        bytes = await c.api.audioBytes((messages[i] as Message).id);
+      }
+      holds.release(i);
       fetches[i] = undefined;
       reads[i] = undefined;
       // The next reads go to the storage before this entry's CRC is computed.
@@ -243,6 +242,6 @@ export async function zip(
     }
     await sink.write(writer.finish());
   } finally {
-    for (let j = 0; j < count; j++) release(j);
+    holds.releaseAll();
   }
 }

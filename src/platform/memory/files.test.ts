@@ -41,4 +41,17 @@ describe("MemoryFiles", () => {
     await files.delete("/support/audio", { recursive: true });
     await expect(files.exists("/support/audio")).resolves.toBe(false);
   });
+
+  it("reads a folder's files by name, each a copy, none for a missing name", async () => {
+    const files = new MemoryFiles();
+    await files.mkdirs("/support/audio/deep");
+    await files.write("/support/audio/a.wav", new Uint8Array([1, 2]));
+    const reader = await files.folderReader("/support/audio");
+    const bytes = await reader.read("a.wav");
+    (bytes as Uint8Array)[0] = 9;
+    expect(await reader.read("a.wav")).toEqual(new Uint8Array([1, 2]));
+    expect(await reader.read("deep")).toBeUndefined();
+    expect(await reader.read("b.wav")).toBeUndefined();
+    await expect(files.folderReader("/support/none")).rejects.toBeInstanceOf(FileMissing);
+  });
 });

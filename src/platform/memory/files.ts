@@ -1,5 +1,5 @@
 import { FileMissing, join, parentOf, segments } from "../path";
-import type { FilePath, Files } from "../types";
+import type { FilePath, Files, FolderReader } from "../types";
 
 type Node = { kind: "file"; data: Uint8Array } | { kind: "dir"; entries: Map<string, Node> };
 
@@ -94,6 +94,17 @@ export class MemoryFiles implements Files {
       node = next;
     }
     if (node.kind !== "dir") throw new Error(`not a directory: ${path}`);
+  }
+
+  async folderReader(dir: FilePath): Promise<FolderReader> {
+    const node = this.find(dir);
+    if (node?.kind !== "dir") throw new FileMissing(dir);
+    return {
+      read: async (name) => {
+        const found = node.entries.get(name);
+        return found?.kind === "file" ? found.data.slice() : undefined;
+      },
+    };
   }
 
   async blob(path: FilePath, type?: string): Promise<Blob> {

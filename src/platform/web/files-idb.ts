@@ -3,7 +3,7 @@
 // included; each operation is one transaction, so a write or a move lands
 // whole or not at all, and nothing half-written ever shows under a name.
 import { FileMissing, join, parentOf, segments } from "../path";
-import type { FilePath, Files } from "../types";
+import type { FilePath, Files, FolderReader } from "../types";
 
 type Entry = { kind: "file"; data: Uint8Array } | { kind: "dir" };
 
@@ -76,6 +76,34 @@ export function openFileDb(factory: IDBFactory, name = "bibalo-files"): Promise<
 
 function copyOf(data: Uint8Array | string): Uint8Array {
   return typeof data === "string" ? new TextEncoder().encode(data) : data.slice();
+}
+
+/**
+ * Files of one folder read each with a bare request: no path taken apart, no
+ * wrapper around the transaction. The engine hands each read a copy of its own.
+ */
+function folderReader(db: IDBDatabase, dir: string): FolderReader {
+  const prefix = dir === "/" ? "/" : `${dir}/`;
+  return {
+    read: (name) =>
+      new Promise<Uint8Array | undefined>((resolve) => {
+        let req: IDBRequest;
+        try {
+          req = db
+            .transaction(STORE, "readonly")
+            .objectStore(STORE)
+            .get(prefix + name);
+        } catch {
+          resolve(undefined);
+          return;
+        }
+        req.onsuccess = () => {
+          const entry = req.result as Entry | undefined;
+          resolve(entry?.kind === "file" ? entry.data : undefined);
+        };
+        req.onerror = () => resolve(undefined);
+      }),
+  };
 }
 
 export function idbFiles(db: IDBDatabase): Files {
@@ -189,6 +217,13 @@ export function idbFiles(db: IDBDatabase): Files {
           if (entry === undefined) await tx.put(key, { kind: "dir" });
         }
       });
+    },
+
+    async folderReader(dir) {
+      const key = keyOf(dir);
+      const found = await run("readonly", (tx) => tx.get(key));
+      if (found?.kind !== "dir") throw new FileMissing(dir);
+      return folderReader(db, key);
     },
 
     async blob(path, type) {

@@ -7,7 +7,7 @@
 // in "/.swap" and then renamed into place, so a reader, a crash or a failed
 // write never finds an empty or half-written file where the file should be.
 import { FileMissing, join, segments } from "../path";
-import type { FilePath, Files } from "../types";
+import type { FilePath, Files, FolderReader } from "../types";
 
 /** Bytes, text or a file's content, as a writer takes them. */
 export type FileData = Uint8Array | string | Blob;
@@ -245,12 +245,34 @@ export async function opfsFiles(root: FileSystemDirectoryHandle, writer: SwapWri
       dirs.set(keyOf(path), await walk(path, true));
     },
 
+    async folderReader(dir) {
+      return folderReader(await inDir(dir, async (handle) => handle));
+    },
+
     async blob(path, type) {
       const file = await readFile(path);
       return type === undefined ? file : new Blob([file], { type });
     },
   } satisfies Files;
   return files;
+}
+
+/**
+ * A file of the folder read with the fewest round trips and objects: the
+ * folder's handle is the caller's, and no path is taken apart.
+ */
+function readIn(dir: FileSystemDirectoryHandle, name: string): Promise<Uint8Array | undefined> {
+  // Chained, not awaited: no async frame per read.
+  return dir.getFileHandle(name).then(fileOf).then(bufferOf).then(bytesOf, none);
+}
+
+const fileOf = (handle: FileSystemFileHandle) => handle.getFile();
+const bufferOf = (file: File) => file.arrayBuffer();
+const bytesOf = (buffer: ArrayBuffer) => new Uint8Array(buffer);
+const none = () => undefined;
+
+function folderReader(dir: FileSystemDirectoryHandle): FolderReader {
+  return { read: (name) => readIn(dir, name) };
 }
 
 /** Fills the swap file through the engine's writable stream. */

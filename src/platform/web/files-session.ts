@@ -82,6 +82,14 @@ export function sessionFiles(): Files {
         dirs.add(key);
       }
     },
+    async folderReader(dir) {
+      const key = keyOf(dir);
+      if (!dirs.has(key)) throw new FileMissing(dir);
+      const prefix = key === "/" ? "/" : `${key}/`;
+      return {
+        read: async (name) => data.get(prefix + name)?.slice(),
+      };
+    },
     async blob(path, type) {
       const bytes = file(path).slice();
       return new Blob([bytes], type === undefined ? {} : { type });

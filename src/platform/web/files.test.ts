@@ -134,6 +134,7 @@ describe.each(backends)("the %s file tree", (_, make) => {
     ["moving a missing file", (f: Files) => f.move("/support/none", "/support/x")],
     ["deleting a missing file", (f: Files) => f.delete("/support/none")],
     ["listing a missing folder", (f: Files) => f.list("/support/none")],
+    ["reading files of a missing folder", (f: Files) => f.folderReader("/support/none")],
   ])("fails plainly on %s", async (_, action) => {
     const { files } = await make();
     await files.mkdirs("/support");
@@ -147,6 +148,27 @@ describe.each(backends)("the %s file tree", (_, make) => {
     await files.write("/tmp/x", bytes);
     bytes[0] = 9;
     expect([...(await files.readBytes("/tmp/x"))]).toEqual([1, 2, 3]);
+  });
+
+  it("reads a folder's files by name: a copy of each, none for a name that is not a file of it", async () => {
+    const { files } = await make();
+    await files.mkdirs("/support/audio/deep");
+    await files.write("/support/audio/a.wav", new Uint8Array([1, 2]));
+    await files.write("/support/audio/deep/b.wav", "b");
+    await files.write("/support/c.wav", "c");
+    const reader = await files.folderReader("/support/audio");
+    const first = await reader.read("a.wav");
+    expect(first).toEqual(new Uint8Array([1, 2]));
+    (first as Uint8Array)[0] = 9;
+    expect(await reader.read("a.wav")).toEqual(new Uint8Array([1, 2]));
+    for (const name of ["none.wav", "deep", "c.wav"]) expect(await reader.read(name), name).toBeUndefined();
+    // Later changes show: the folder is kept, not its files.
+    await files.write("/support/audio/a.wav", new Uint8Array([3]));
+    await files.write("/support/audio/d.wav", new Uint8Array([4]));
+    expect(await reader.read("a.wav")).toEqual(new Uint8Array([3]));
+    expect(await reader.read("d.wav")).toEqual(new Uint8Array([4]));
+    await files.delete("/support/audio/d.wav");
+    expect(await reader.read("d.wav")).toBeUndefined();
   });
 });
 

@@ -188,6 +188,7 @@ export function routedFiles(choose: () => Promise<Files>, early: () => Promise<F
     delete: async (path, options) => (await change()).delete(path, options),
     mkdirs: async (path) => (await change()).mkdirs(path),
     blob: (path, type) => read((files) => files.blob(path, type)),
+    folderReader: (dir) => read((files) => files.folderReader(dir)),
   };
 }
 

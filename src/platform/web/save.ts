@@ -69,6 +69,9 @@ export function download(blob: Blob, name: string): void {
 
 const FOLD_BYTES = 8 * 1024 * 1024;
 
+// A write into the Blob's parts is done when it returns: one settled promise serves them all.
+const WRITTEN = Promise.resolve();
+
 /** Collects the chunks as Blob parts, folding them into Blobs as it goes so that the browser, not the script heap, holds the data. */
 class BlobSink implements SaveSink {
   private blobs: Blob[] = [];
@@ -81,11 +84,12 @@ class BlobSink implements SaveSink {
     private readonly type: string,
   ) {}
 
-  async write(chunk: Uint8Array): Promise<void> {
-    if (this.done) throw new Error("the file is closed");
+  write(chunk: Uint8Array): Promise<void> {
+    if (this.done) return Promise.reject(new Error("the file is closed"));
     this.loose.push(plain(chunk));
     this.looseBytes += chunk.length;
     if (this.looseBytes >= FOLD_BYTES) this.fold();
+    return WRITTEN;
   }
 
   private fold(): void {
