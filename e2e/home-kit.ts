@@ -40,6 +40,8 @@ export async function enter(suite: BrowserSuite, key: string, options: { welcome
   }
   await phone.page.goto(`${suite.standIn.url}/#k=${key}`);
   await phone.page.getByRole("tab", { name: /^Discussion/ }).waitFor();
+  // The rows drawn before the list stands in place are the list's again.
+  await phone.page.locator("[data-first-rows]").waitFor({ state: "detached" });
   return phone;
 }
 

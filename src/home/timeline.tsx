@@ -1,6 +1,6 @@
 // The conversation: the virtualised timeline (newest at the bottom), the date
 // pill, the jump to the latest and the dock at its foot.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { keepWhole } from "../core/french";
 import { useNotifier } from "../core/use-notifier";
@@ -138,6 +138,85 @@ const SEEK_EXIT = 600;
 // How long a scroll the screen asked for goes on moving (the glide, then the settling frames).
 const JUMP_MS = scrollMs + 200;
 
+// A piou-piou's row is about this high: the first rows are as many as the screen's height
+// holds of them, and more (before the paint) where they turn out not to fill it.
+const ROW_GUESS = 80;
+// The list is shown as it stands if it has not reached the first rows' place by then.
+const SETTLE_MS = 2000;
+
+/**
+ * The rows the timeline opens on, as a plain column laid out as the list lays them
+ * out (each row in its own block, then the foot), placed before the first paint
+ * where the first placement puts them. The list learns its height only after its
+ * first paint and reaches that place some frames later: until then it is drawn
+ * hidden under this column, which is never focused nor read out.
+ */
+function FirstRows({
+  s,
+  data,
+  at,
+  align,
+  footer,
+  rows,
+}: {
+  s: TimelineState;
+  /** Oldest first, as the list has them. */
+  data: readonly Item[];
+  /** The entry index the timeline opens at, and where it sits (a fraction of the viewport from the bottom). */
+  at: number;
+  align: number;
+  footer: number;
+  rows: React.Ref<HTMLDivElement>;
+}) {
+  const column = useRef<HTMLDivElement>(null);
+  const [more, setMore] = useState(0);
+  const count = Math.ceil(window.innerHeight / ROW_GUESS) + more;
+  const last = data.length - 1;
+  const here = last - at;
+  const from = Math.max(here - Math.ceil(count * (1 - align)) - 1, 0);
+  const to = Math.min(here + Math.ceil(count * align) + 1, last);
+  const atFoot = at === 0 && align === 0;
+  // As the list places it: the entry's bottom `align` of the way up, the list's top never
+  // below the viewport's top nor its foot above the viewport's bottom (a short list sits at the bottom).
+  useLayoutEffect(() => {
+    const element = column.current;
+    const box = element?.parentElement;
+    if (element == null || box == null) return;
+    const height = element.offsetHeight;
+    const view = box.clientHeight;
+    const node = element.querySelector<HTMLElement>(`[data-entry="${at}"]`);
+    const bottom = node === null ? height : node.getBoundingClientRect().bottom - element.getBoundingClientRect().top;
+    let offset = atFoot ? view - height : view * (1 - align) - bottom;
+    if (from === 0) offset = Math.min(offset, 0);
+    if (to === last) offset = Math.max(offset, view - height);
+    element.style.transform = `translateY(${offset}px)`;
+    const short = (from > 0 && offset > 0) || (to < last && offset + height < view);
+    if (short) setMore((rows) => rows + 4);
+  });
+  return (
+    <div className={styles.firstRows} ref={rows} aria-hidden="true" inert data-first-rows="">
+      <div className={styles.firstColumn} ref={column}>
+        {data.slice(from, to + 1).map((item) => (
+          <div key={item.key}>
+            <Entry
+              s={s}
+              item={item}
+              index={s.indexOf(item.key)}
+              glow={s.glow.get(item.key) ?? 0}
+              fresh={s.fresh.has(item.key)}
+            />
+          </div>
+        ))}
+        {to === last ? (
+          <div>
+            <div style={{ height: footer }} />
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
 function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
   const moved = useRef(onMoved);
   moved.current = onMoved;
@@ -156,12 +235,74 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
   const firstItemIndex = first.current.of(data);
   const dataRef = useRef(data);
   dataRef.current = data;
+  // The first placement, as the screen state had it when the list was made: the rows
+  // there are drawn at once (`FirstRows`) until the list stands where they are.
+  const start = useRef({ index: s.startIndex, key: s.startKey, align: s.startAlign });
+  const startAt = useCallback(() => {
+    const { key, index } = start.current;
+    return key === undefined ? index : s.indexOf(key);
+  }, [s]);
+  const at = startAt();
+  const [settled, setSettled] = useState(false);
+  const settledRef = useRef(settled);
+  const firstRows = useRef<HTMLDivElement>(null);
+
+  // Whether the list has drawn the opening entry yet: once it has, a pass without it is a scroll away from it.
+  const drewStart = useRef(false);
+  // Whether the list now shows the opening entry exactly where the first rows show it; brings it there otherwise.
+  const reached = useCallback(
+    (element: HTMLElement): boolean => {
+      const at = startAt();
+      const shown = firstRows.current?.querySelector(`[data-entry="${at}"]`);
+      const node = element.querySelector(`[data-entry="${at}"]`);
+      if (shown == null) return true;
+      if (node == null) return drewStart.current;
+      drewStart.current = true;
+      const off = node.getBoundingClientRect().bottom - shown.getBoundingClientRect().bottom;
+      if (Math.abs(off) <= 0.5) return true;
+      const before = element.scrollTop;
+      element.scrollTop = before + off;
+      // Nowhere further to go: the list stands as close as it can.
+      return Math.abs(element.scrollTop - before) < 0.5;
+    },
+    [startAt],
+  );
+  const settle = useCallback(() => {
+    if (settledRef.current) return;
+    // One last step towards the first rows' place, whatever brought the hand-over forward.
+    if (scroller.current !== null) reached(scroller.current);
+    settledRef.current = true;
+    setSettled(true);
+  }, [reached]);
+  // The opening entry left the timeline meanwhile: the list is shown as it stands.
+  const drawFirst = !settled && at >= 0 && at < data.length;
+  useEffect(() => {
+    if (settled) return;
+    if (!drawFirst) {
+      settle();
+      return;
+    }
+    const timer = setTimeout(settle, SETTLE_MS);
+    // A person who touches or scrolls the conversation meanwhile gets the list at once.
+    const area = firstRows.current?.parentElement;
+    const events = ["pointerdown", "wheel"] as const;
+    for (const name of events) area?.addEventListener(name, settle, { passive: true });
+    return () => {
+      clearTimeout(timer);
+      for (const name of events) area?.removeEventListener(name, settle);
+    };
+  }, [settled, drawFirst, settle]);
 
   const measure = useCallback(() => {
     cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(() => {
       const element = scroller.current;
       if (element === null) return;
+      // Nothing is reported from the hidden list: its first passes are not where the timeline opens.
+      if (!settledRef.current) {
+        if (!reached(element)) return;
+        settle();
+      }
       const viewport = element.getBoundingClientRect();
       s.setViewHeight(element.clientHeight);
       const items: { index: number; rect: { top: number; bottom: number } }[] = [];
@@ -172,7 +313,7 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
       s.onPositions(positionsOf(items, viewport));
       moved.current();
     });
-  }, [s]);
+  }, [s, reached, settle]);
 
   // Scrolls the viewport to `target` over 380 ms, or at once when motion is reduced.
   const glide = useCallback((element: HTMLElement, target: number) => {
@@ -204,6 +345,8 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
     };
     const api: TimelineScroller = {
       scrollTo(index, align) {
+        // A scroll the screen asks for moves the list itself, so it is shown first.
+        settle();
         jumped.current = performance.now();
         if (precise(index, align, true)) return;
         // Not rendered yet: jump near it through the list, then settle exactly.
@@ -223,34 +366,7 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
       cancelAnimationFrame(frame.current);
       cancelAnimationFrame(animation.current);
     };
-  }, [s, glide]);
-
-  // The first placement: the entry the timeline opens at, where the screen state wants it.
-  const start = useRef({ index: s.startIndex, key: s.startKey, align: s.startAlign });
-  useLayoutEffect(() => {
-    const { key, align: startAlign } = start.current;
-    const startIndex = key === undefined ? start.current.index : s.indexOf(key);
-    const timer = requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        const element = scroller.current;
-        // At the bottom, the newest entry sits clear of the dock, over the list's foot.
-        if (startIndex === 0 && startAlign === 0) {
-          if (element !== null) element.scrollTop = element.scrollHeight;
-          return;
-        }
-        const node = element?.querySelector<HTMLElement>(`[data-entry="${startIndex}"]`);
-        if (element == null || node == null) return;
-        const bottom = node.getBoundingClientRect().bottom - element.getBoundingClientRect().top + element.scrollTop;
-        element.scrollTop = scrollTargetFor(
-          bottom,
-          startAlign,
-          element.clientHeight,
-          element.scrollHeight - element.clientHeight,
-        );
-      }),
-    );
-    return () => cancelAnimationFrame(timer);
-  }, [s]);
+  }, [s, glide, settle]);
 
   const onScroll = useCallback(() => {
     s.onScroll();
@@ -301,10 +417,10 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
     element.scrollTop = Math.max(element.scrollTop + grown, 0);
   }, [footer, s]);
 
-  return (
+  const virtuoso = (
     <Virtuoso<Item, ListContext>
       ref={list}
-      style={{ height: "100%" }}
+      style={drawFirst ? { height: "100%", visibility: "hidden" } : { height: "100%" }}
       data={data}
       context={context}
       firstItemIndex={firstItemIndex}
@@ -332,6 +448,13 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
         />
       )}
     />
+  );
+  if (!drawFirst) return virtuoso;
+  return (
+    <>
+      {virtuoso}
+      <FirstRows s={s} data={data} at={at} align={start.current.align} footer={footer} rows={firstRows} />
+    </>
   );
 }
 
