@@ -22,8 +22,9 @@ async function audioOf(key: string, id: string): Promise<Uint8Array> {
 }
 
 /** The settings' list of piou-pious, with saving falling back to a download the test can read. */
-async function openList(key: string): Promise<PhonePage> {
+async function openList(key: string, before?: (page: Page) => Promise<unknown>): Promise<PhonePage> {
   const phone = await suite.open("");
+  await before?.(phone.page);
   await phone.page.addInitScript(() => {
     for (const done of ["welcome", "setup.done"]) localStorage.setItem(`bibalo.${done}`, "1");
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
@@ -58,6 +59,31 @@ describe("all piou-pious", () => {
       expect(Buffer.from(entries[names[i] ?? ""] ?? []).equals(Buffer.from(await audioOf(key, m.id)))).toBe(true);
     }
     await page.getByText("Tous les piou-pious sont enregistrés sur le téléphone.").first().waitFor();
+  });
+
+  it("shows the zip's progress in the list's head while it is made, and the button again once it is saved", async () => {
+    const key = demoOf(suite).parent.key;
+    // The audio is held back until the head has been seen: nothing is kept meanwhile, so the zip waits for it.
+    let letThrough = () => {};
+    const held = new Promise<void>((resolve) => {
+      letThrough = resolve;
+    });
+    const { page } = await openList(key, (page) =>
+      page.route(/\/api\/messages\/[^/]+\/audio$/, async (route) => {
+        await held;
+        await route.continue();
+      }),
+    );
+    const downloaded = page.waitForEvent("download");
+    await zipButton(page).click();
+    await top(page)
+      .getByRole("button", { name: /^Préparation… 1 \/ \d+$/ })
+      .waitFor();
+    await top(page).getByRole("button", { name: "Annuler" }).waitFor();
+    letThrough();
+    await downloaded;
+    await zipButton(page).waitFor();
+    expect(await top(page).getByRole("button", { name: "Annuler" }).count()).toBe(0);
   });
 
   it("plays one, saves one and deletes one for everyone after asking", async () => {

@@ -249,6 +249,22 @@ describe("audio", () => {
     await Store.keepOnly([]);
     expect(await listing("/support/audio")).toEqual([]);
   });
+
+  it("keepOnly spares each file of a list held whole until it is let go, however the same id is held", async () => {
+    for (const [i, id] of ["a", "b", "c"].entries()) await Store.keepAudio(id, bytes(i));
+    const holds = Store.holdAudios(["a", "b", "c"]);
+    const alsoA = Store.holdAudio("a");
+    holds.release(0);
+    holds.release(1);
+    holds.release(1);
+    await Store.keepOnly([]);
+    // "a" is still held on its own, "c" by the list.
+    expect(await listing("/support/audio")).toEqual(["a.wav", "c.wav"]);
+    holds.releaseAll();
+    alsoA();
+    await Store.keepOnly([]);
+    expect(await listing("/support/audio")).toEqual([]);
+  });
 });
 
 describe("temporary copies", () => {

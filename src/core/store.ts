@@ -161,20 +161,35 @@ export interface AudioHolds {
   releaseAll(): void;
 }
 
+// Lists held whole (a zip's files), with what was let go of each: a long list
+// costs no entry per file in `audioInUse`, only a look through it at a sweep.
+const heldLists = new Set<{ readonly ids: readonly string[]; readonly released: Uint8Array }>();
+
 function holdAudios(messageIds: readonly string[]): AudioHolds {
-  for (const id of messageIds) take(id);
-  const released = new Uint8Array(messageIds.length);
-  const release = (index: number) => {
-    if (index < 0 || index >= messageIds.length || released[index] === 1) return;
-    released[index] = 1;
-    give(messageIds[index] as string);
-  };
+  const list = { ids: messageIds, released: new Uint8Array(messageIds.length) };
+  heldLists.add(list);
+  let left = messageIds.length;
+  if (left === 0) heldLists.delete(list);
   return {
-    release,
+    release(index) {
+      if (index < 0 || index >= messageIds.length || list.released[index] === 1) return;
+      list.released[index] = 1;
+      left -= 1;
+      if (left === 0) heldLists.delete(list);
+    },
     releaseAll() {
-      for (let i = 0; i < messageIds.length; i++) release(i);
+      list.released.fill(1);
+      left = 0;
+      heldLists.delete(list);
     },
   };
+}
+
+function heldInList(messageId: string): boolean {
+  for (const { ids, released } of heldLists) {
+    for (let i = 0; i < ids.length; i++) if (released[i] === 0 && ids[i] === messageId) return true;
+  }
+  return false;
 }
 
 /** Whether a name of the audio directory is the audio, or its ".part", of audio in use. */
@@ -182,7 +197,8 @@ function inUse(name: string): boolean {
   const base = /^(.*)\.wav(\.part)?$/.exec(name)?.[1];
   if (base === undefined) return false;
   try {
-    return audioInUse.has(decodeURIComponent(base));
+    const id = decodeURIComponent(base);
+    return audioInUse.has(id) || heldInList(id);
   } catch {
     return false;
   }

@@ -121,6 +121,31 @@ describe("ZipWriter", () => {
     for (const [name, bytes] of many) expect(entries[name]).toEqual(bytes);
   });
 
+  it("knows the names it holds, byte for byte, past any number of entries, and asking changes no entry", () => {
+    const writer = new ZipWriter();
+    const written = Array.from({ length: 300 }, (_, i) => `Piou-piou de Léa - ${i % 31} mars 2026 ${i}h.wav`);
+    const parts: Uint8Array[] = [];
+    for (const name of written) {
+      expect(writer.has(name), name).toBe(false);
+      const bytes = new Uint8Array([written.indexOf(name) & 255]);
+      parts.push(writer.entry(name, bytes, at), bytes);
+    }
+    for (const name of written) expect(writer.has(name), name).toBe(true);
+    for (const name of ["", "Piou-piou de Léa - 0 mars 2026 0h.wa", "Piou-piou de Lea - 0 mars 2026 0h.wav", "x.wav"]) {
+      expect(writer.has(name), name).toBe(false);
+    }
+    parts.push(writer.finish());
+    const whole = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let offset = 0;
+    for (const part of parts) {
+      whole.set(part, offset);
+      offset += part.length;
+    }
+    const entries = unzipSync(whole);
+    expect(Object.keys(entries)).toEqual(written);
+    for (const [i, name] of written.entries()) expect(entries[name], name).toEqual(new Uint8Array([i & 255]));
+  });
+
   it("refuses an entry that would carry the zip past 4 GB, rather than write one that readers misread", () => {
     const writer = new ZipWriter();
     const big = { length: 0xffff_ffff } as unknown as Uint8Array;

@@ -132,6 +132,13 @@ function copy(from: Uint8Array, at: number, length: number, to: Uint8Array, toAt
   for (let i = 0; i < length; i++) to[toAt + i] = from[at + i] as number;
 }
 
+/** FNV-1a of a name's bytes. */
+function hashOf(bytes: Uint8Array, at: number, length: number): number {
+  let h = 0x811c9dc5;
+  for (let i = at; i < at + length; i++) h = Math.imul(h ^ (bytes[i] as number), 0x01000193);
+  return h >>> 0;
+}
+
 // What the central directory needs of each entry, in columns: one entry costs
 // no object of its own, however many a zip holds.
 const CRC = 0;
@@ -152,6 +159,8 @@ export class ZipWriter {
   private names = new Uint8Array(4096);
   private namesEnd = 0;
   private offset = 0;
+  /** Entry numbers plus one by the hash of their names' bytes, open addressing; 0 is a free slot. */
+  private byName = new Int32Array(128);
   private block = new Uint8Array(0);
   private blockView = new DataView(this.block.buffer);
   private blockEnd = 0;
@@ -170,6 +179,7 @@ export class ZipWriter {
     if (nameLength > 0xffff) throw new ZipTooLarge();
     if (this.offset + headerBytes + bytes.length > MAX_32) throw new ZipTooLarge();
     this.namesEnd = nameAt + nameLength;
+    this.remember(hashOf(this.names, nameAt, nameLength), this.count);
     if ((this.count + 1) * COLUMNS > this.table.length) {
       const table = new Uint32Array(this.table.length * 2);
       table.set(this.table);
@@ -237,6 +247,49 @@ export class ZipWriter {
     v.setUint32(at + 12, size, true);
     v.setUint32(at + 16, this.offset, true);
     return out;
+  }
+
+  /** Whether an entry of this name is already written, as its bytes go: no string of any name is kept. */
+  has(name: string): boolean {
+    // Encoded after the last name, where the next one would go; nothing is kept of it.
+    const at = this.namesEnd;
+    this.reserveNames(name.length * 3);
+    const length = utf8Into(name, this.names, at) - at;
+    const mask = this.byName.length - 1;
+    for (let slot = hashOf(this.names, at, length) & mask; ; slot = (slot + 1) & mask) {
+      const found = this.byName[slot] as number;
+      if (found === 0) return false;
+      const row = (found - 1) * COLUMNS;
+      if (this.table[row + NAME_LENGTH] === length && this.sameBytes(this.table[row + NAME_AT] as number, at, length)) {
+        return true;
+      }
+    }
+  }
+
+  private sameBytes(a: number, b: number, length: number): boolean {
+    const names = this.names;
+    for (let i = 0; i < length; i++) if (names[a + i] !== names[b + i]) return false;
+    return true;
+  }
+
+  private remember(hash: number, entry: number): void {
+    if ((entry + 1) * 2 > this.byName.length) {
+      // Kept under half full; rebuilt from the names themselves.
+      const old = this.byName;
+      this.byName = new Int32Array(old.length * 2);
+      for (let e = 0; e < entry; e++) {
+        const row = e * COLUMNS;
+        this.place(hashOf(this.names, this.table[row + NAME_AT] as number, this.table[row + NAME_LENGTH] as number), e);
+      }
+    }
+    this.place(hash, entry);
+  }
+
+  private place(hash: number, entry: number): void {
+    const mask = this.byName.length - 1;
+    let slot = hash & mask;
+    while (this.byName[slot] !== 0) slot = (slot + 1) & mask;
+    this.byName[slot] = entry + 1;
   }
 
   private reserveNames(bytes: number): void {

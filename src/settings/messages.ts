@@ -72,7 +72,8 @@ export async function downloadAll(p: MessagesHost): Promise<void> {
   if (p.zipProgress !== undefined) return;
   p.zipProgress = "Préparation…";
   p.zipCancelled = false;
-  p.changed();
+  // Only the list's head shows the zip: the page is not redrawn for it, at the start or the end.
+  p.zipProgressMoved.notify();
   const c = p.controller;
   const messages = [...p.messages];
   let shown = 0;
@@ -106,7 +107,7 @@ export async function downloadAll(p: MessagesHost): Promise<void> {
   } finally {
     p.zipProgress = undefined;
     p.zipCancelled = false;
-    p.changed();
+    p.zipProgressMoved.notify();
   }
 }
 

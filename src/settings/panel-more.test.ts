@@ -210,7 +210,7 @@ describe("clips", () => {
 });
 
 describe("the zip of every piou-piou", () => {
-  it("tells the progress figure apart from the page: the first and last entries, and a few times a second", async () => {
+  it("tells the list's head apart from the page: the start, the first and last entries, a few times a second, and the end", async () => {
     const b = await bench();
     await openLoaded(b);
     const ids = Array.from({ length: 5 }, (_, i) => `m${i}`);
@@ -224,9 +224,8 @@ describe("the zip of every piou-piou", () => {
     stop();
     stopPage();
     // The clock stands still: the entries between the first and the last are not redrawn.
-    expect(moved).toEqual(["Préparation… 1 / 5", "Préparation… 5 / 5"]);
-    expect(pageSaw).not.toContain("Préparation… 1 / 5");
-    expect(pageSaw[pageSaw.length - 1]).toBeUndefined();
+    expect(moved).toEqual(["Préparation…", "Préparation… 1 / 5", "Préparation… 5 / 5", undefined]);
+    expect(pageSaw).toEqual([]);
     expect(b.r.platform.saveFile.saved).toHaveLength(1);
   });
 

@@ -138,16 +138,15 @@ export class Backups {
   }
 }
 
-/** Distinct entry names: a second piou-piou of the same sender in the same minute gets " (2)", and so on. */
-function entryNames(kidName: string, messages: readonly Message[]): string[] {
-  const used = new Set<string>();
-  return messages.map((m) => {
-    const base = fileName(kidName, m);
-    let name = base;
-    for (let n = 2; used.has(name); n++) name = base.replace(/\.wav$/, ` (${n}).wav`);
-    used.add(name);
-    return name;
-  });
+/**
+ * The entry's name, distinct from those the zip already holds: a second
+ * piou-piou of the same sender in the same minute gets " (2)", and so on.
+ */
+function entryName(writer: ZipWriter, kidName: string, message: Message): string {
+  const base = fileName(kidName, message);
+  let name = base;
+  for (let n = 2; writer.has(name); n++) name = base.replace(/\.wav$/, ` (${n}).wav`);
+  return name;
 }
 
 /** How many of the next messages' audio is fetched (and kept) while the current entry is written, once one had to be. */
@@ -159,6 +158,9 @@ const FETCH_AHEAD = 8;
  * this many plus the current one.
  */
 const READ_AHEAD = 3;
+/** Slots for the entries in flight: more than the fetches ahead and the current one. */
+const RING = 16;
+const MASK = RING - 1;
 
 const ignore = () => undefined;
 
@@ -179,10 +181,11 @@ export async function zip(
   const writer = new ZipWriter();
   const count = messages.length;
   const kept = await Store.keptAudioReader();
-  // By index. Reads of kept files never fail (a miss answers none), so one
-  // read ahead whose entry is never reached leaves nothing unhandled.
-  const fetches: (Promise<void> | undefined)[] = new Array(count);
-  const reads: (Promise<Uint8Array | undefined> | undefined)[] = new Array(count);
+  // By index modulo RING: only the entries just ahead are in flight. Reads of
+  // kept files never fail (a miss answers none), so a read ahead whose entry
+  // is never reached leaves nothing unhandled.
+  const fetches: (Promise<void> | undefined)[] = new Array(RING);
+  const reads: (Promise<Uint8Array | undefined> | undefined)[] = new Array(RING);
   // Every file is held from the start until its entry has its bytes, so that a
   // sweep of the kept audio meanwhile removes none the zip is still to read.
   const holds = Store.holdAudios(messages.map((m) => m.id));
@@ -190,20 +193,20 @@ export async function zip(
   // the storage lacked one, as the cache then likely lacks the next ones too.
   let fetching = false;
   const download = (j: number) => {
-    if (fetches[j] !== undefined) return;
+    if (fetches[j & MASK] !== undefined) return;
     const found = c.api.fetchAudio((messages[j] as Message).id);
     found.catch(ignore);
-    fetches[j] = found;
+    fetches[j & MASK] = found;
   };
   const read = (j: number) => {
-    let found = reads[j];
+    let found = reads[j & MASK];
     if (found === undefined) {
       const id = (messages[j] as Message).id;
-      const fetch = fetches[j];
+      const fetch = fetches[j & MASK];
       // A failed fetch ahead is tried again when its entry is reached, and then fails for good.
       const again = () => kept.read(id);
       found = fetch === undefined ? kept.read(id) : fetch.then(again, again);
-      reads[j] = found;
+      reads[j & MASK] = found;
     }
     return found;
   };
@@ -220,7 +223,6 @@ export async function zip(
     }
   };
 
-  const names = entryNames(c.kidName, messages);
   try {
     for (let i = 0; i < count; i++) {
       beforeEntry(i);
@@ -231,11 +233,12 @@ export async function zip(
         bytes = await c.api.audioBytes((messages[i] as Message).id);
       }
       holds.release(i);
-      fetches[i] = undefined;
-      reads[i] = undefined;
+      fetches[i & MASK] = undefined;
+      reads[i & MASK] = undefined;
       // The next reads go to the storage before this entry's CRC is computed.
       ahead(i);
-      const header = writer.entry(names[i] as string, bytes, (messages[i] as Message).createdAt);
+      const message = messages[i] as Message;
+      const header = writer.entry(entryName(writer, c.kidName, message), bytes, message.createdAt);
       await sink.write(header);
       // The audio goes out as it was read: never copied.
       await sink.write(bytes);

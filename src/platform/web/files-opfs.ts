@@ -263,12 +263,16 @@ export async function opfsFiles(root: FileSystemDirectoryHandle, writer: SwapWri
  */
 function readIn(dir: FileSystemDirectoryHandle, name: string): Promise<Uint8Array | undefined> {
   // Chained, not awaited: no async frame per read.
-  return dir.getFileHandle(name).then(fileOf).then(bufferOf).then(bytesOf, none);
+  return dir.getFileHandle(name).then(fileOf).then(contentOf).catch(none);
 }
 
 const fileOf = (handle: FileSystemFileHandle) => handle.getFile();
-const bufferOf = (file: File) => file.arrayBuffer();
 const bytesOf = (buffer: ArrayBuffer) => new Uint8Array(buffer);
+// The engine's own bytes where it has them: one step less than a buffer then a view of it.
+const contentOf: (file: File) => Promise<Uint8Array> =
+  typeof Blob === "function" && typeof Blob.prototype.bytes === "function"
+    ? (file) => file.bytes()
+    : (file) => file.arrayBuffer().then(bytesOf);
 const none = () => undefined;
 
 function folderReader(dir: FileSystemDirectoryHandle): FolderReader {

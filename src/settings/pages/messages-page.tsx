@@ -36,6 +36,8 @@ export function MessagesPage({ s }: { s: _SettingsPageState }) {
 
 function Head({ s }: { s: _SettingsPageState }) {
   const p = s.p;
+  // The zip's start and end redraw the head alone.
+  useNotifier(p.zipProgressMoved);
   const n = p.messages.length;
   const empty = n === 0;
   return (
@@ -59,7 +61,7 @@ function Head({ s }: { s: _SettingsPageState }) {
   );
 }
 
-/** The zip's progress figure: redrawn by itself as it moves, so the list's rows are not made again each time. */
+/** The zip's progress figure: redrawn by itself as it moves, so neither the head nor the rows are made again each time. */
 function ZipProgress({ s }: { s: _SettingsPageState }) {
   useNotifier(s.p.zipProgressMoved);
   return <WideButton label={s.p.zipProgress ?? ""} />;
