@@ -5,8 +5,10 @@
 // including what the service worker fetches after the page has loaded, which
 // Lighthouse does not see.
 // LIGHTHOUSE_KEEP=dir keeps each run's full report there (the LCP element and its
-// phases, the request chains, the main-thread tasks); LIGHTHOUSE_ONLY=conversation
-// or join runs that page alone.
+// phases, the request chains, the main-thread tasks), with its trace and the network
+// log that Lighthouse's simulation is built from; LIGHTHOUSE_ONLY=conversation
+// or join runs that page alone; LIGHTHOUSE_DIST=dir measures a build made beforehand
+// (`npx vite build --outDir dir`), so that two builds can be measured in turns.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -92,6 +94,7 @@ async function lighthouseRun(url: string, keepAs?: string): Promise<Run> {
   if (keepAs !== undefined) {
     writeFileSync(keepAs, JSON.stringify(result.lhr, null, 1));
     writeFileSync(keepAs.replace(/\.json$/, ".trace.json"), JSON.stringify(result.artifacts.Trace));
+    writeFileSync(keepAs.replace(/\.json$/, ".devtools.json"), JSON.stringify(result.artifacts.DevtoolsLog));
   }
   const { audits, categories } = result.lhr;
   const num = (id: string) => audits[id]?.numericValue ?? Number.NaN;
@@ -150,13 +153,16 @@ async function firstVisitBytes(proxy: Awaited<ReturnType<typeof countingProxy>>)
 }
 
 export async function lighthouseBench(): Promise<string> {
-  const dist = mkdtempSync(join(tmpdir(), "bibalo-lighthouse-dist-"));
-  await build({
-    configFile: resolve(projectRoot, "vite.config.ts"),
-    root: projectRoot,
-    logLevel: "silent",
-    build: { outDir: dist, emptyOutDir: true },
-  });
+  const given = process.env.LIGHTHOUSE_DIST;
+  const dist = given === undefined ? mkdtempSync(join(tmpdir(), "bibalo-lighthouse-dist-")) : resolve(given);
+  if (given === undefined) {
+    await build({
+      configFile: resolve(projectRoot, "vite.config.ts"),
+      root: projectRoot,
+      logLevel: "silent",
+      build: { outDir: dist, emptyOutDir: true },
+    });
+  }
   process.env.E2E_DIST = dist;
   const standIn = await startStandIn();
   const proxy = await countingProxy(standIn.url);
@@ -203,7 +209,7 @@ export async function lighthouseBench(): Promise<string> {
   } finally {
     await proxy.close();
     await standIn.close();
-    rmSync(dist, { recursive: true, force: true });
+    if (given === undefined) rmSync(dist, { recursive: true, force: true });
   }
   return lines.join("\n");
 }
