@@ -393,9 +393,12 @@ export function afterHomeCode(listener: () => void): void {
   else homeLoaded.push(listener);
 }
 
-/** Starts loading the code of the screen the app opens on, while the rest of the start runs. */
-export function preloadFirstScreen(hasKey: boolean): void {
-  (hasKey ? homeCode() : joinCode()).catch(() => undefined);
+/**
+ * Starts loading the code of the screen the app opens on, while the rest of the start runs;
+ * settles once it is in or has failed (the screen then says so).
+ */
+export function preloadFirstScreen(hasKey: boolean): Promise<unknown> {
+  return (hasKey ? homeCode() : joinCode()).catch(() => undefined);
 }
 
 /** The root view. */

@@ -28,8 +28,13 @@ async function main(): Promise<void> {
   // The first screen's code is fetched at once, while the store opens: the home screen's
   // for a stored key or a personal link, the join screen's otherwise.
   await platform.prefs.open();
-  preloadFirstScreen(platform.prefs.get("key") !== undefined || keyFromLink(link ?? "") !== undefined);
+  const firstScreen = preloadFirstScreen(
+    platform.prefs.get("key") !== undefined || keyFromLink(link ?? "") !== undefined,
+  );
   await Promise.all([Store.init(platform), Promise.resolve(initFrench(platform)), Push.init(platform)]);
+  // With the snapshot read at once, the first screen's code is what the first frame waits for:
+  // drawn before it, the page would only paint blank once more.
+  await firstScreen;
   // The outbox lives in the app's storage: ask the browser not to clear it (after the
   // snapshot's read, which the storage's start-up proof would delay).
   void keepStorage(platform);

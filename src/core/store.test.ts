@@ -87,6 +87,79 @@ describe("snapshot", () => {
   });
 });
 
+describe("start-up copy of the snapshot", () => {
+  /** A start whose file reads wait until `open` is called. */
+  function heldReads(target: MemoryPlatform): { open: () => void } {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const readText = target.files.readText.bind(target.files);
+    target.files.readText = async (path) => {
+      await gate;
+      return readText(path);
+    };
+    return { open };
+  }
+
+  it("answers the next start without waiting for the file", async () => {
+    await Store.saveSnapshot({ key: "k1", n: 1 });
+    const { open } = heldReads(platform);
+    await Store.init(platform);
+    expect(Store.readSnapshot("k1")).toEqual({ key: "k1", n: 1 });
+    open();
+  });
+
+  it("is never left behind by a write that fails: the next start reads the file", async () => {
+    await Store.saveSnapshot({ key: "k1", n: 1 });
+    platform.files.failingWrites.add("/support/snapshot.json.tmp");
+    await Store.saveSnapshot({ key: "k1", n: 2 });
+    expect(platform.startCopy.get()).toBeUndefined();
+    platform.files.failingWrites.clear();
+    await Store.init(platform);
+    expect(Store.readSnapshot("k1")).toEqual({ key: "k1", n: 1 });
+    // The file read at start is copied for the start after.
+    expect(platform.startCopy.get()).toBe('{"key":"k1","n":1}');
+  });
+
+  it.each([
+    ["holds another text", async () => platform.files.write("/support/snapshot.json", '{"key":"k1","n":9}'), { n: 9 }],
+    ["is gone", async () => platform.files.delete("/support/snapshot.json"), undefined],
+  ])("gives way to the file once read, where the file %s", async (_, change, expected) => {
+    await Store.saveSnapshot({ key: "k1", n: 1 });
+    await change();
+    const { open } = heldReads(platform);
+    await Store.init(platform);
+    expect(Store.readSnapshot("k1")).toEqual({ key: "k1", n: 1 });
+    open();
+    await expect.poll(() => Store.readSnapshot("k1")).toEqual(expected && { key: "k1", ...expected });
+    expect(platform.startCopy.get()).toBeUndefined();
+  });
+
+  it("keeps a save made after the start over the file read at the start", async () => {
+    await Store.saveSnapshot({ key: "k1", n: 1 });
+    await platform.files.write("/support/snapshot.json", '{"key":"k1","n":9}');
+    const { open } = heldReads(platform);
+    await Store.init(platform);
+    const saved = Store.saveSnapshot({ key: "k1", n: 2 });
+    open();
+    await saved;
+    expect(Store.readSnapshot("k1")).toEqual({ key: "k1", n: 2 });
+    expect(platform.startCopy.get()).toBe('{"key":"k1","n":2}');
+  });
+
+  it("goes with forgetFamily, and is not kept where it is refused", async () => {
+    await Store.saveSnapshot({ key: "k1" });
+    await Store.forgetFamily();
+    expect(platform.startCopy.get()).toBeUndefined();
+    platform.startCopy.refuses = true;
+    await Store.saveSnapshot({ key: "k1", n: 3 });
+    expect(platform.startCopy.get()).toBeUndefined();
+    await Store.init(platform);
+    expect(Store.readSnapshot("k1")).toEqual({ key: "k1", n: 3 });
+  });
+});
+
 describe("preferences", () => {
   it("reads what it wrote and forgets what it removed", async () => {
     await Store.setKey("abc");

@@ -1,8 +1,8 @@
 // The app's only persistence: the snapshot, the unsent recording, the outbox,
 // kept audio, temporary copies and the string preferences. It holds no logic
 // about the conversation; the controller decides what to store and when.
-import { join } from "../platform/path";
-import type { FilePath, Files, FolderReader, Platform, Prefs } from "../platform/types";
+import { FileMissing, join } from "../platform/path";
+import type { FilePath, Files, FolderReader, Platform, Prefs, StartCopy } from "../platform/types";
 import { int, isObject, type JsonObject, objectOf, optText, text } from "./models";
 
 /** One recording in the outbox: a plain record, so the controller can copy it with a changed field. */
@@ -72,6 +72,13 @@ let tempDir = "";
 // The snapshot text as it is on disk, read at `init` and kept in step with each
 // save, so that `readSnapshot` can answer synchronously.
 let snapshotText: string | undefined;
+// A copy of the snapshot file that reads synchronously at the next start. It is taken
+// away while the file changes and put back once the file holds the new text, so it is
+// never another text than the file's (a write that fails leaves no copy, and the next
+// start reads the file).
+let startCopy: StartCopy | undefined;
+// Saves (and forgets) since `init`: the file read at `init` no longer says what is current after one.
+let snapshotChanges = 0;
 
 /** `tree` whose every operation first waits for `made` (and, once it is done, goes straight through). */
 function afterDirs(tree: Files, made: Promise<void>): Files {
@@ -231,13 +238,16 @@ function isOthers(owner: string | undefined, memberId: string): boolean {
 
 export const Store = {
   /**
-   * Opens the preferences, resolves the directories and reads the snapshot.
+   * Opens the preferences, resolves the directories and reads the snapshot (at
+   * once from its start-up copy when there is one, the file being read behind it).
    * The sub-directories are created meanwhile: every file operation waits for
    * them, but the first frame, drawn from the snapshot, does not.
    */
-  async init(platform: Pick<Platform, "files" | "prefs">): Promise<void> {
+  async init(platform: Pick<Platform, "files" | "prefs" | "startCopy">): Promise<void> {
     const tree = platform.files;
     prefs = platform.prefs;
+    startCopy = platform.startCopy;
+    snapshotChanges = 0;
     supportDir = tree.supportDir.replace(/\/+$/, "");
     audioDir = `${supportDir}/audio`;
     outboxDir = `${supportDir}/outbox`;
@@ -258,11 +268,34 @@ export const Store = {
       }
     })();
     files = afterDirs(tree, made);
+    const copy = startCopy?.get();
+    if (copy !== undefined) {
+      snapshotText = copy;
+      // The file still has the last word: where it holds another text (another tab saved
+      // meanwhile, or it was replaced from outside), that text is the snapshot from now on.
+      void snapshot.then(
+        (text) => {
+          if (snapshotChanges === 0 && text !== copy) {
+            snapshotText = text;
+            startCopy?.remove();
+          }
+        },
+        (error: unknown) => {
+          if (snapshotChanges === 0 && error instanceof FileMissing) {
+            snapshotText = undefined;
+            startCopy?.remove();
+          }
+        },
+      );
+      return;
+    }
     try {
       snapshotText = await snapshot;
     } catch {
       snapshotText = undefined;
     }
+    // A previous version kept no copy: the next start reads this one.
+    if (snapshotText !== undefined) startCopy?.set(snapshotText);
   },
 
   // ——— Preferences ———
@@ -307,19 +340,24 @@ export const Store = {
   },
 
   async saveSnapshot(snapshot: JsonObject): Promise<void> {
+    snapshotChanges++;
     try {
       const encoded = JSON.stringify(snapshot);
       const tmp = `${snapshotPath()}.tmp`;
+      startCopy?.remove();
       await fs().write(tmp, encoded);
       await fs().move(tmp, snapshotPath());
       snapshotText = encoded;
+      startCopy?.set(encoded);
     } catch {
-      // The previous snapshot stays in place.
+      // The previous snapshot stays in place; the next start reads it from the file.
     }
   },
 
   /** Drops the snapshot and the kept audio; the outbox, the draft and the preferences stay. */
   async forgetFamily(): Promise<void> {
+    snapshotChanges++;
+    startCopy?.remove();
     try {
       if (await fs().exists(snapshotPath())) await fs().delete(snapshotPath());
       snapshotText = undefined;

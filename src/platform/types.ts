@@ -39,6 +39,17 @@ export interface FolderReader {
   read(name: string): Promise<Uint8Array | undefined>;
 }
 
+/**
+ * One text kept where it reads synchronously at start (the web: localStorage), so
+ * that the first frame need not wait for the file tree; it may refuse a text or lose it.
+ */
+export interface StartCopy {
+  get(): string | undefined;
+  /** False when the text was refused (too large, storage blocked): nothing is kept then. */
+  set(text: string): boolean;
+  remove(): void;
+}
+
 /** A key-value store of strings; `get` is synchronous once `open` has completed. */
 export interface Prefs {
   open(): Promise<void>;
@@ -319,6 +330,8 @@ export interface Platform {
   /** Keeping the app's storage from being cleared by the system. */
   storage: StorageKeeping;
   prefs: Prefs;
+  /** Where the snapshot is copied for the next start; none where nothing reads synchronously. */
+  startCopy?: StartCopy | undefined;
   clock: Clock;
   connectivity: Connectivity;
   idle: Idle;

@@ -7,7 +7,7 @@ import { ManualClock } from "./clock";
 import { MemoryChannel } from "./device";
 import { MemoryFiles } from "./files";
 import { MemoryMic } from "./mic";
-import { MemoryPrefs } from "./prefs";
+import { MemoryPrefs, MemoryStartCopy } from "./prefs";
 import { MemoryPush } from "./push";
 import { MemorySaveFile } from "./save";
 import { MemoryScanner } from "./scanner";
@@ -29,6 +29,7 @@ export interface MemoryPlatform extends Platform {
   files: MemoryFiles;
   storage: MemoryStorage;
   prefs: MemoryPrefs;
+  startCopy: MemoryStartCopy;
   clock: ManualClock;
   connectivity: MemoryConnectivity;
   idle: MemoryIdle;
@@ -60,6 +61,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): MemoryPlatfor
     files,
     storage: new MemoryStorage(),
     prefs: new MemoryPrefs(),
+    startCopy: new MemoryStartCopy(),
     clock: new ManualClock(),
     connectivity: new MemoryConnectivity(),
     idle: new MemoryIdle(),

@@ -1,4 +1,4 @@
-import type { Prefs } from "../types";
+import type { Prefs, StartCopy } from "../types";
 
 /** Preferences in memory; `values` may be seeded by a test before `open`. */
 export class MemoryPrefs implements Prefs {
@@ -15,5 +15,21 @@ export class MemoryPrefs implements Prefs {
   }
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+  }
+}
+
+/** The start-up copy in memory; `refuses` makes it turn every text down, as a full storage does. */
+export class MemoryStartCopy implements StartCopy {
+  text: string | undefined;
+  refuses = false;
+  get(): string | undefined {
+    return this.text;
+  }
+  set(text: string): boolean {
+    this.text = this.refuses ? undefined : text;
+    return !this.refuses;
+  }
+  remove(): void {
+    this.text = undefined;
   }
 }

@@ -18,6 +18,7 @@ import { webSaveFile } from "./save";
 import { webScanner } from "./scanner";
 import { webShare } from "./share";
 import { webColourScheme, webConnectivity, webKeyboard, webLifecycle, webLinks, webMotion } from "./signals";
+import { webStartCopy } from "./start-copy";
 import { webStorage } from "./storage";
 
 /** The platform of the browser. */
@@ -26,6 +27,7 @@ export function webPlatform(): Platform {
     files: webFiles,
     storage: webStorage,
     prefs: webPrefs,
+    startCopy: webStartCopy,
     clock: systemClock,
     connectivity: webConnectivity,
     idle: webIdle,
