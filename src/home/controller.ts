@@ -90,6 +90,7 @@ export class Controller extends Notifier {
   private readonly sending: SendingHost;
   private readonly kidIndexCache = new KidIndexCache();
   private readonly itemsCache = new ItemsCache();
+  private unheardCache: { index: KidIndex; me: string | undefined; list: readonly Message[] } | undefined;
   private readonly stopLifecycle: () => void;
   private readonly stopPlayer: () => void;
   private readonly stopOutbox: () => void;
@@ -314,9 +315,15 @@ export class Controller extends Notifier {
   get fromKid(): readonly Message[] {
     return this.kidIndex().fromKid;
   }
-  /** The new piou-pious, oldest first. */
-  get unheard(): Message[] {
-    return unheard(this.kidIndex(), meId(this.s));
+  /** The new piou-pious, oldest first; worked out again only when the messages or the person change. */
+  get unheard(): readonly Message[] {
+    const index = this.kidIndex();
+    const me = meId(this.s);
+    const known = this.unheardCache;
+    if (known?.index === index && known.me === me) return known.list;
+    const list = unheard(index, me);
+    this.unheardCache = { index, me, list };
+    return list;
   }
   /** The children's kept piou-pious, newest first. */
   get album(): Message[] {

@@ -78,16 +78,21 @@ function inView(first: number, count: number, share = 0.2): ItemPosition[] {
   }));
 }
 
+/** Every entry carries the label and key of the day chip above it, and is found by its key. */
+function expectDayColumns(s: _HomeScreenState): void {
+  s.entries.forEach((entry, i) => {
+    const above = s.entries.slice(i).find((e) => e.kind === "day");
+    expect([s.dayLabels[i], s.dayKeys[i]]).toEqual(above?.kind === "day" ? [above.label, above.dayKey] : ["", ""]);
+    expect(s.indexOf(entry.key)).toBe(i);
+  });
+}
+
 describe("the home screen state", () => {
   it("follows the controller's timeline, each entry knowing its day, and publishes the controller", async () => {
     const { s, c } = await screen();
     expect(activeController.value).toBe(c);
     expect(s.entries).toEqual(c.items);
-    // Every entry carries the label of the day chip above it.
-    s.entries.forEach((_, i) => {
-      const above = s.entries.slice(i).find((e) => e.kind === "day");
-      expect(s.dayLabels[i]).toBe(above?.kind === "day" ? above.label : "");
-    });
+    expectDayColumns(s);
     s.dispose();
     expect(activeController.value).toBeUndefined();
     expect(c.isDisposed).toBe(true);
@@ -146,16 +151,24 @@ describe("the home screen state", () => {
     s.dispose();
   });
 
-  it("never counts an older page that loads", async () => {
-    const { s, c, service, platform } = await screen({ messages: (now) => conversation(now, 130) });
+  it("never counts an older page that loads, and puts it below the entries already shown", async () => {
+    // 250 piou-pious ten minutes apart: the pages meet within a day.
+    const { s, c, service, platform } = await screen({ messages: (now) => conversation(now, 250) });
     expect(c.hasOlder).toBe(true);
     s.onPositions(inView(10, 4));
     expect(s.away).toBe(true);
-    const before = s.entries.length;
-    // The oldest shown entries come into view: the next page loads by itself.
-    s.onPositions(inView(s.entries.length - 4, 4));
-    await platform.clock.advance(10);
-    expect(s.entries.length).toBeGreaterThan(before);
+    for (let page = 0; page < 2; page++) {
+      const before = s.entries;
+      // The oldest shown entries come into view: the next page loads by itself.
+      s.onPositions(inView(s.entries.length - 4, 4));
+      await platform.clock.advance(10);
+      expect(s.entries.length).toBeGreaterThan(before.length);
+      // The entries above the oldest piou-piou shown before are the same objects, so not drawn again.
+      expect(s.entries.slice(0, before.length - 3)).toEqual(before.slice(0, before.length - 3));
+      expect(s.entries[before.length - 4]).toBe(before[before.length - 4]);
+      expectDayColumns(s);
+    }
+    expect(s.entries).toEqual(c.items);
     expect(s.newSince).toBe(0);
     expect(service.calls("GET /messages").some((call) => call.query.includes("before="))).toBe(true);
     s.dispose();

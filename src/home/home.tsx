@@ -79,6 +79,9 @@ export class _HomeScreenState extends Notifier implements TimelineState {
   private readonly timers = new Set<TimerId>();
   private positions: readonly ItemPosition[] = [];
   private keyIndex = new Map<string, number>();
+  /** The newest creation time among the piou-pious in `entries`, and its entry (-1: none). */
+  private newestAt = 0;
+  private newestIndex = -1;
   private mounted = false;
   private stops: Array<() => void> = [];
   private letGoBack: (() => void) | undefined;
@@ -155,10 +158,19 @@ export class _HomeScreenState extends Notifier implements TimelineState {
     const c = this.c;
     if (c.ready) {
       const list = c.items;
-      const keys: string[] = [];
-      for (const item of list) if (item.kind === "message" || item.kind === "pending") keys.push(item.key);
-      const appeared = this.placed ? keys.filter((key) => !this.seen.has(key)) : [];
-      for (const key of keys) this.seen.add(key);
+      // Entries are rebuilt keeping the objects of those that did not change (an older page
+      // adds below them): only what follows the kept ones is looked at.
+      const before = this.entries;
+      let same = 0;
+      const shorter = Math.min(list.length, before.length);
+      while (same < shorter && list[same] === before[same]) same++;
+      const appeared: string[] = [];
+      for (let i = same; i < list.length; i++) {
+        const item = list[i] as Item;
+        if (item.kind !== "message" && item.kind !== "pending") continue;
+        if (this.placed && !this.seen.has(item.key)) appeared.push(item.key);
+        this.seen.add(item.key);
+      }
       if (appeared.length > 0) {
         this.fresh = new Set([...this.fresh, ...appeared]);
         this._later(() => {
@@ -167,18 +179,16 @@ export class _HomeScreenState extends Notifier implements TimelineState {
           this.fresh = left;
           this.notify();
         }, freshMs);
-        let newest = 0;
-        for (const entry of this.entries) {
-          if (entry instanceof MessageItem) newest = Math.max(newest, entry.message.createdAt);
-        }
+        const newest = this.newestAt;
         const added = new Set(appeared);
         let count = 0;
-        for (const item of list) {
+        for (let i = same; i < list.length; i++) {
+          const item = list[i];
           if (item instanceof MessageItem && added.has(item.key) && item.message.createdAt > newest) count++;
         }
         if (this.away) this.newSince += count;
       }
-      this._setEntries(list);
+      this._setEntries(list, same);
       if (!this.placed && list.length > 0) this._firstPlacement();
       if (familyAsked.value !== this.familySeen) this._later(() => this._family());
     }
@@ -187,21 +197,44 @@ export class _HomeScreenState extends Notifier implements TimelineState {
     this._later(() => this.recomputeLift());
   }
 
-  private _setEntries(list: readonly Item[]): void {
+  /** Takes the new entries, the first `same` of them unchanged since the last ones. */
+  private _setEntries(list: readonly Item[], same = 0): void {
+    const before = this.entries;
     const labels: string[] = new Array(list.length);
     const days: string[] = new Array(list.length);
-    const index = new Map<string, number>();
+    // Every entry knows the day it is shown under: walking up from the oldest, the last chip met.
     let label = "";
     let day = "";
-    for (let i = list.length - 1; i >= 0; i--) {
+    let i = list.length - 1;
+    for (; i >= 0; i--) {
       const item = list[i] as Item;
       if (item.kind === "day") {
+        // Below a kept chip, the kept entries read as before.
+        if (i < same) break;
         label = item.label;
         day = item.dayKey;
       }
       labels[i] = label;
       days[i] = day;
-      index.set(item.key, i);
+    }
+    for (; i >= 0; i--) {
+      labels[i] = this.dayLabels[i] as string;
+      days[i] = this.dayKeys[i] as string;
+    }
+    const index = same === 0 ? new Map<string, number>() : this.keyIndex;
+    for (let k = same; k < before.length; k++) index.delete((before[k] as Item).key);
+    for (let k = same; k < list.length; k++) index.set((list[k] as Item).key, k);
+    // The newest piou-piou shown, against which arrivals count as new.
+    if (this.newestIndex >= same) {
+      this.newestIndex = -1;
+      this.newestAt = 0;
+    }
+    for (let k = this.newestIndex < 0 ? 0 : same; k < list.length; k++) {
+      const item = list[k];
+      if (item instanceof MessageItem && item.message.createdAt > this.newestAt) {
+        this.newestAt = item.message.createdAt;
+        this.newestIndex = k;
+      }
     }
     this.entries = list;
     this.dayLabels = labels;

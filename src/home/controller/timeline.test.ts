@@ -165,6 +165,64 @@ describe("the entries between changes", () => {
   });
 });
 
+describe("an older page added below the entries", () => {
+  // Each case: the loaded piou-pious and the older page, both oldest first.
+  const cases: [string, () => { loaded: Message[]; page: Message[] }, boolean][] = [
+    [
+      "a run of one sender going on across the page's edge",
+      () => ({ loaded: [msg(kid, at(11, 9, 2)), msg(mum, at(11, 9, 3))], page: [msg(kid, at(11, 8)), msg(kid, at(11, 9))] }),
+      true,
+    ],
+    [
+      "the same day, no run",
+      () => ({ loaded: [msg(kid, at(11, 12)), msg(mum, at(12, 9))], page: [msg(dad, at(11, 8)), msg(dad, at(11, 9))] }),
+      true,
+    ],
+    [
+      "a day before, with a run broken at midnight",
+      () => ({ loaded: [msg(kid, at(11, 0, 1))], page: [msg(kid, at(9, 9)), msg(kid, at(10, 23, 59))] }),
+      true,
+    ],
+    [
+      "a page whose newest is as old as the oldest loaded",
+      () => ({ loaded: [msg(dad, at(11, 9)), msg(kid, at(12, 9))], page: [msg(dad, at(10, 9)), msg(dad, at(11, 9))] }),
+      true,
+    ],
+    [
+      "a new piou-piou in the page: the new-line moves down to it",
+      () => ({ loaded: [msg(kid, at(11, 9), { heard: false })], page: [msg(kid, at(10, 9), { heard: false })] }),
+      false,
+    ],
+    [
+      "a page out of order",
+      () => ({ loaded: [msg(kid, at(11, 9))], page: [msg(kid, at(10, 12)), msg(kid, at(10, 9))] }),
+      false,
+    ],
+    [
+      "a page newer than the oldest loaded",
+      () => ({ loaded: [msg(kid, at(11, 9)), msg(kid, at(12, 9))], page: [msg(dad, at(11, 10))] }),
+      false,
+    ],
+  ];
+
+  it.each(cases)("reads as a full build: %s", (_, make, kept) => {
+    serial = 0;
+    const { loaded, page } = make();
+    const more = { pending: [pending(at(12, 14))], joinRequests: [{}], nudge: "first" as const };
+    const cache = new ItemsCache();
+    const before = cache.of(state(loaded, { hasOlder: true, ...more }), NOW);
+    // Newest first, the loaded piou-pious go on with the page's.
+    const grown = state([...page, ...loaded], { hasOlder: false, ...more });
+    const after = cache.of(grown, NOW);
+    const full = buildItems(grown, NOW);
+    expect(after).toEqual(full);
+    expect(shape(after)).toEqual(shape(full));
+    // The entries that did not change keep their objects, so their rows are not drawn again.
+    const newest = before.find((item) => item.kind === "message");
+    expect(after.includes(newest as Item)).toBe(kept);
+  });
+});
+
 describe("the children's index, unheard and album", () => {
   it("rebuilds the index only for a new list object", () => {
     const cache = new KidIndexCache();
@@ -173,6 +231,20 @@ describe("the children's index, unheard and album", () => {
     expect(cache.of(list)).toBe(first);
     expect(cache.of([...list])).not.toBe(first);
     expect(first.fromKid).toEqual([list[0]]);
+  });
+
+  it("grows the index with an older page as a rebuild would", () => {
+    const cache = new KidIndexCache();
+    const list = [msg(kid, at(12, 9)), msg(mum, at(12, 8))];
+    cache.of(list);
+    const grown = [...list, msg(kid, at(11, 9)), msg(dad, at(11, 8)), msg(kid, at(11, 7))];
+    const index = cache.of(grown);
+    const fresh = new KidIndexCache().of(grown);
+    expect(index.fromKid).toEqual(fresh.fromKid);
+    expect([...index.position]).toEqual([...fresh.position]);
+    // Not an older page: a list that changed at its newest end is indexed again.
+    const changed = [msg(kid, at(12, 10)), ...grown.slice(1)];
+    expect(cache.of(changed).fromKid).toEqual(new KidIndexCache().of(changed).fromKid);
   });
 
   it("lists the new piou-pious oldest first and the album newest first with older kept ones", () => {

@@ -234,21 +234,42 @@ export interface KidIndex {
   readonly position: ReadonlyMap<string, number>;
 }
 
-/** Rebuilds the index only when the list object changes. */
+/** Whether `next` starts with every message of `before`, in the same order: older ones were added. */
+function _extends(next: readonly Message[], before: readonly Message[]): boolean {
+  if (next.length <= before.length || before.length === 0) return false;
+  for (let i = 0; i < before.length; i++) if (next[i] !== before[i]) return false;
+  return true;
+}
+
+/** Rebuilds the index only when the list object changes, and only grows it when older messages were added. */
 export class KidIndexCache {
   private source: readonly Message[] | undefined;
   private index: KidIndex = { fromKid: [], position: new Map() };
 
   of(messages: readonly Message[]): KidIndex {
-    if (messages !== this.source) {
-      const fromKid = messages.filter((m) => m.sender.kind === "box");
-      const position = new Map<string, number>();
-      fromKid.forEach((m, i) => {
-        position.set(m.id, i);
-      });
-      this.index = { fromKid, position };
-      this.source = messages;
+    if (messages === this.source) return this.index;
+    const before = this.source;
+    this.source = messages;
+    if (before !== undefined && _extends(messages, before)) {
+      // Positions count from the newest: the known ones stay, the older ones follow. The map
+      // is shared with the previous index, whose own list simply does not reach them.
+      const position = this.index.position as Map<string, number>;
+      const added: Message[] = [];
+      for (let i = before.length; i < messages.length; i++) {
+        const m = messages[i] as Message;
+        if (m.sender.kind !== "box") continue;
+        position.set(m.id, this.index.fromKid.length + added.length);
+        added.push(m);
+      }
+      this.index = { fromKid: added.length === 0 ? this.index.fromKid : this.index.fromKid.concat(added), position };
+      return this.index;
     }
+    const fromKid = messages.filter((m) => m.sender.kind === "box");
+    const position = new Map<string, number>();
+    fromKid.forEach((m, i) => {
+      position.set(m.id, i);
+    });
+    this.index = { fromKid, position };
     return this.index;
   }
 }
@@ -270,6 +291,50 @@ export function album(index: KidIndex, kept: readonly Message[]): Message[] {
   return out.sort((a, b) => b.createdAt - a.createdAt);
 }
 
+/**
+ * The entries with an older page added below the ones already built: only the page is built,
+ * and the oldest entry built before is joined to it. Undefined when the page does not simply
+ * continue the conversation downwards (a new piou-piou in it, an order to mend): then
+ * everything is built again.
+ */
+function _extendOlder(items: readonly Item[], before: readonly Message[], state: TimelineState, now: number) {
+  const next = state.messages;
+  if (!_extends(next, before)) return undefined;
+  // Oldest first the entries end in: the "more" row, the oldest day's chip, its oldest piou-piou.
+  const n = items.length;
+  const last = items[n - 3];
+  const chip = items[n - 2];
+  const oldest = before[before.length - 1] as Message;
+  if (!(last instanceof MessageItem) || last.message !== oldest || !(chip instanceof DayItem)) return undefined;
+  let newer = oldest.createdAt;
+  for (let i = before.length; i < next.length; i++) {
+    const m = next[i] as Message;
+    if (m.createdAt > newer || isNew(m, state.meId)) return undefined;
+    newer = m.createdAt;
+  }
+  // The page with the oldest known piou-piou on top, so that runs and days meet as in a full build.
+  const part = buildItems(
+    {
+      messages: [oldest, ...next.slice(before.length)],
+      pending: [],
+      hasOlder: state.hasOlder,
+      olderFailed: state.olderFailed,
+      joinRequests: [],
+      nudge: undefined,
+      meId: state.meId,
+    },
+    now,
+  );
+  const joined = part[0] as MessageItem;
+  const top = joined.joinPrevious ? new MessageItem(oldest, last.joinNext, true) : last;
+  const below = part.slice(1);
+  if (below[0] instanceof DayItem && below[0].key === chip.key && below[0].label === chip.label) below[0] = chip;
+  const out = items.slice(0, n - 3);
+  out.push(top);
+  for (const item of below) out.push(item);
+  return out;
+}
+
 /** Rebuilds the entries only when something they are made of changed (or the day turned). */
 export class ItemsCache {
   private inputs: readonly unknown[] = [];
@@ -286,10 +351,15 @@ export class ItemsCache {
       state.meId,
       midnightOf(now),
     ];
-    if (inputs.some((value, i) => !Object.is(value, this.inputs[i]))) {
-      this.items = buildItems(state, now);
-      this.inputs = inputs;
-    }
+    const changed = inputs.map((value, i) => !Object.is(value, this.inputs[i]));
+    if (!changed.some(Boolean)) return this.items;
+    // Past the messages and the older-page flags, the rest is as before: an older page arrived.
+    const older =
+      changed[0] && changed.slice(4).every((c) => !c) && !changed[1]
+        ? _extendOlder(this.items, this.inputs[0] as readonly Message[], state, now)
+        : undefined;
+    this.items = older ?? buildItems(state, now);
+    this.inputs = inputs;
     return this.items;
   }
 }
