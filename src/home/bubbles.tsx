@@ -1,13 +1,13 @@
 // The views of single piou-pious: the conversation's bubbles, the recordings on
 // their way, the reply quote and the album's tiles, with the waveform they share.
-import { type ReactNode, useId, useRef } from "react";
+import { type ReactNode, useCallback, useId, useRef, useSyncExternalStore } from "react";
 import { formatDay, formatDuration, formatTime, whenShort } from "../core/french";
 import type { Message } from "../core/models";
 import type { Value } from "../core/notifier";
 import { positionText, seekTarget, timeLabel } from "../core/playback-time";
 import type { Player } from "../core/player";
 import { waveLevels } from "../core/recorder";
-import { speedLabel } from "../core/speed";
+import { type Speed, speedLabel } from "../core/speed";
 import { useNotifier, useValue } from "../core/use-notifier";
 import { alphaBlend, type Colour, cssColour, lerpColour, withOpacity } from "../ui/colour";
 import { I, Ico } from "../ui/icons";
@@ -51,11 +51,15 @@ export function Wave({ levels, colour, progress, height, breathe = false }: Wave
   const bars = waveBars(levels);
   if (bars.length === 0) return <div style={{ height }} />;
   return (
-    <div className={breathe ? `${styles.wave} ${styles.breathe}` : styles.wave} style={{ height }} aria-hidden="true">
+    <div
+      className={breathe ? `${styles.wave} ${styles.breathe}` : styles.wave}
+      style={{ height, color: colour }}
+      aria-hidden="true"
+    >
       {progress === undefined ? (
-        <_Bars bars={bars} colour={colour} height={height} played={0} />
+        <_Bars bars={bars} height={height} played={0} />
       ) : (
-        <_LiveBars bars={bars} colour={colour} height={height} progress={progress} />
+        <_LiveBars bars={bars} height={height} progress={progress} />
       )}
     </div>
   );
@@ -64,20 +68,20 @@ export function Wave({ levels, colour, progress, height, breathe = false }: Wave
 // Only the bars follow the player's progress, not the bubble around them.
 const _LiveBars = function LiveBars({
   bars,
-  colour,
   height,
   progress,
 }: {
   bars: number[];
-  colour: string;
   height: number;
   progress: Value<number>;
 }) {
   const value = useValue(progress);
-  return <_Bars bars={bars} colour={colour} height={height} played={playedBars(value, bars.length)} />;
+  return <_Bars bars={bars} height={height} played={playedBars(value, bars.length)} />;
 };
 
-function _Bars({ bars, colour, height, played }: { bars: number[]; colour: string; height: number; played: number }) {
+// A bubble mounts twenty of these: their colour and rest opacity come from the waveform's
+// own style, so each bar carries only its height.
+function _Bars({ bars, height, played }: { bars: number[]; height: number; played: number }) {
   return (
     <>
       {bars.map((level, i) => (
@@ -86,11 +90,7 @@ function _Bars({ bars, colour, height, played }: { bars: number[]; colour: strin
           key={i}
           className={styles.bar}
           data-played={i < played ? "" : undefined}
-          style={{
-            height: level * height,
-            background: colour,
-            opacity: i < played ? 1 : "var(--waveRest)",
-          }}
+          style={{ height: level * height }}
         />
       ))}
     </>
@@ -169,15 +169,72 @@ export function bubbleLabel(c: Controller, message: Message, current: boolean): 
   return message.recipient === undefined ? base : `${base}, ${c.forLabel(message)}`;
 }
 
+/** What a bubble shows of the controller. */
+interface _Seen {
+  readonly ready: boolean;
+  readonly mine: boolean;
+  readonly current: boolean;
+  readonly isNew: boolean;
+  readonly tone: Tone | undefined;
+  readonly label: string;
+  readonly kidName: string;
+  readonly plural: boolean;
+  readonly forMe: boolean;
+  readonly toMe: boolean;
+  readonly forLabel: string;
+  readonly hearts: string;
+  readonly sender: string;
+  readonly speed: Speed | undefined;
+}
+
+function _seen(c: Controller, message: Message): _Seen {
+  const kid = message.fromKid;
+  const current = c.player.current === message.id;
+  return {
+    ready: c.ready,
+    mine: c.ready && message.sender.id === c.me.id,
+    current,
+    isNew: c.isNew(message),
+    tone: kid ? c.toneOf(message) : undefined,
+    label: bubbleLabel(c, message, current),
+    kidName: c.kidName,
+    plural: c.plural,
+    forMe: kid && message.recipient !== undefined && c.forMe(message),
+    toMe: c.ready && message.recipient !== undefined && message.recipient.id === c.me.id,
+    forLabel: message.recipient === undefined ? "" : c.forLabel(message),
+    hearts: kid && message.hearts.length > 0 ? c.heartNames(message) : "",
+    sender: kid ? "" : c.senderName(message),
+    speed: current ? c.player.speed.value : undefined,
+  };
+}
+
+function _same<T extends object>(a: T, b: T): boolean {
+  for (const key in a) if (!Object.is(a[key], b[key])) return false;
+  return true;
+}
+
+/**
+ * What `read` gives of the controller, kept up to date: the view draws again when that
+ * changed, not on every change of the controller (a page of older piou-pious, a poll).
+ */
+function useSeen<T extends object>(c: Controller, read: () => T): T {
+  const last = useRef<T | undefined>(undefined);
+  const subscribe = useCallback((onChange: () => void) => c.addListener(onChange), [c]);
+  return useSyncExternalStore(subscribe, () => {
+    const next = read();
+    const before = last.current;
+    if (before !== undefined && _same(before, next)) return before;
+    last.current = next;
+    return next;
+  });
+}
+
 export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fresh }: MessageBubbleProps) {
-  useNotifier(c);
   const palette = usePalette();
   const message = item.message;
+  const seen = useSeen(c, () => _seen(c, message));
   const kid = message.fromKid;
-  const mine = c.ready && message.sender.id === c.me.id;
-  const current = c.player.current === message.id;
-  const isNew = c.isNew(message);
-  const tone = kid ? c.toneOf(message) : undefined;
+  const { mine, current, isNew, tone } = seen;
   const colour = toneColour(palette, tone);
   const long = useLongPress(() => onMenu(message));
   const metaId = useId();
@@ -186,15 +243,13 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
   if (isNew) meta.push(<_NewBadge key="new" />);
   if (!item.joinNext) meta.push(<span key="time">{formatTime(message.createdAt)}</span>);
   if (kid && message.recipient !== undefined) {
-    const forMe = c.forMe(message);
-    const toMe = c.ready && message.recipient.id === c.me.id;
     meta.push(
       <IconText
         key="for"
-        icon={toMe ? I.heart : undefined}
-        text={c.forLabel(message)}
-        colour={forMe ? C.onBlush : undefined}
-        bold={forMe}
+        icon={seen.toMe ? I.heart : undefined}
+        text={seen.forLabel}
+        colour={seen.forMe ? C.onBlush : undefined}
+        bold={seen.forMe}
         scale={0.8}
       />,
     );
@@ -205,7 +260,7 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
         <IconText
           key="heard"
           icon={I.heart}
-          text={`${c.kidName} ${c.plural ? "l'ont écouté" : "l'a écouté"}`}
+          text={`${seen.kidName} ${seen.plural ? "l'ont écouté" : "l'a écouté"}`}
           colour={C.onBlush}
           bold
           scale={0.8}
@@ -216,9 +271,7 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
     }
   }
   if (kid && message.hearts.length > 0) {
-    meta.push(
-      <IconText key="hearts" icon={I.heart} text={c.heartNames(message)} colour={C.onBlush} bold scale={0.8} />,
-    );
+    meta.push(<IconText key="hearts" icon={I.heart} text={seen.hearts} colour={C.onBlush} bold scale={0.8} />);
   }
   if (kid && message.favorite) {
     meta.push(<IconText key="kept" icon={I.star} iconColour={keptStar} text="Gardé" scale={0.8} />);
@@ -240,7 +293,7 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
     >
       {!kid && !mine && !item.joinPrevious ? (
         <div className={styles.sender} style={body(C.muted, 0.8, { weight: 800 })}>
-          {c.senderName(message)}
+          {seen.sender}
         </div>
       ) : null}
       {message.replyTo === undefined ? null : <ReplyQuote controller={c} replyTo={message.replyTo} onQuote={onQuote} />}
@@ -249,7 +302,7 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
           <div {...long} className={styles.layer}>
             <Press
               onTap={() => c.tapMessage(message)}
-              label={bubbleLabel(c, message, current)}
+              label={seen.label}
               describedBy={meta.length === 0 ? undefined : metaId}
               depth={4}
               scales
@@ -261,10 +314,11 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
             >
               <span className={styles.inner}>
                 <PulseRing colour={cssColour(colour)} active={kid && (isNew || current)} size={50}>
-                  <span className={styles.disc} style={{ background: disc }}>
-                    <span className={current ? undefined : styles.shift}>
-                      <Ico icon={current ? I.stop : I.play} size={22} colour={discIcon} />
-                    </span>
+                  <span
+                    className={current ? styles.disc : `${styles.disc} ${styles.nudged}`}
+                    style={{ background: disc }}
+                  >
+                    <Ico icon={current ? I.stop : I.play} size={22} colour={discIcon} />
                   </span>
                 </PulseRing>
                 <_SeekWave c={c} message={message} current={current} colour={cssColour(colour)} />
@@ -286,7 +340,7 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
                     style={body(durationColour, 0.8, { weight: 800 })}
                     aria-hidden="true"
                   >
-                    {speedLabel(c.player.speed.value)}
+                    {speedLabel(seen.speed ?? c.player.speed.value)}
                   </span>
                 ) : null}
               </span>
@@ -460,7 +514,8 @@ export function ReplyQuote({
   replyTo: string;
   onQuote: (key: string) => void;
 }) {
-  const quoted = c.messages.find((m) => m.id === replyTo);
+  // Drawn again when the quoted piou-piou is loaded or goes, not on every change.
+  const { quoted } = useSeen(c, () => ({ quoted: c.messages.find((m) => m.id === replyTo) }));
   const text =
     quoted === undefined
       ? "En réponse à un de ses piou-pious"

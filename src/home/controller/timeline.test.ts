@@ -170,7 +170,10 @@ describe("an older page added below the entries", () => {
   const cases: [string, () => { loaded: Message[]; page: Message[] }, boolean][] = [
     [
       "a run of one sender going on across the page's edge",
-      () => ({ loaded: [msg(kid, at(11, 9, 2)), msg(mum, at(11, 9, 3))], page: [msg(kid, at(11, 8)), msg(kid, at(11, 9))] }),
+      () => ({
+        loaded: [msg(kid, at(11, 9, 2)), msg(mum, at(11, 9, 3))],
+        page: [msg(kid, at(11, 8)), msg(kid, at(11, 9))],
+      }),
       true,
     ],
     [
