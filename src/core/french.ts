@@ -28,6 +28,12 @@ function _format(name: keyof typeof _patterns): Intl.DateTimeFormat {
   return format;
 }
 
+/** Makes the conversation's formats (its days and times) ahead of their first use. */
+export function warmFormats(): void {
+  _format("day");
+  _format("time");
+}
+
 /** Takes the clock that says what "now" is. */
 export function initFrench(platform: { clock: Pick<Clock, "now"> }): void {
   _clock = platform.clock;

@@ -1,16 +1,8 @@
 // The home screen: the conversation and the album over one controller, the top
 // bar with its tabs, and the failure page.
-import {
-  type CSSProperties,
-  lazy,
-  type ReactNode,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type CSSProperties, lazy, type ReactNode, Suspense, useLayoutEffect, useRef, useState } from "react";
 import { Api } from "../core/api";
+import { warmFormats } from "../core/french";
 import type { Message } from "../core/models";
 import { Notifier } from "../core/notifier";
 import { useNotifier } from "../core/use-notifier";
@@ -119,6 +111,8 @@ export class _HomeScreenState extends Notifier implements TimelineState {
     this.stops.push(c.flashes.listen((text) => this.onFlash(text)));
     this.stops.push(familyAsked.addListener(() => this._family()));
     void c.start();
+    // Making them costs a slow phone tens of milliseconds: done while the start waits for its answers.
+    this._later(warmFormats);
   }
 
   override dispose(): void {
@@ -458,7 +452,7 @@ export function HomeScreen({ personalKey, onLeave, onRetry }: HomeScreenProps) {
     state.start();
     return () => state.dispose();
   }, [personalKey, platform]);
-  if (s === undefined) return <div className={styles.blank} />;
+  if (s === undefined) return <_Blank />;
   return <_Home s={s} onLeave={onLeave} onRetry={onRetry} />;
 }
 
@@ -477,7 +471,7 @@ const _Home = function Home({
   const covered = useSettingsShown();
   if (c.fatal !== undefined)
     return <_Failure title={c.fatal.title} text={c.fatal.text} onLeave={onLeave} onRetry={onRetry} />;
-  if (!c.ready) return <div className={styles.blank} />;
+  if (!c.ready) return <_Blank />;
   return (
     <div className={styles.page} onPointerDownCapture={() => c.touched()}>
       <_Top s={s} covered={covered} />
@@ -495,6 +489,24 @@ const _Home = function Home({
     </div>
   );
 };
+
+/**
+ * The page while the start waits: empty, but for a hidden word in each of the two faces, so
+ * that their files are asked for and the phone's stand-in faces looked up during the wait,
+ * not in the conversation's first layout.
+ */
+function _Blank() {
+  return (
+    <div className={styles.blank}>
+      <span className={styles.warm} aria-hidden="true" style={body(undefined, 1, { weight: 600 })}>
+        Bibalo
+      </span>
+      <span className={styles.warm} aria-hidden="true" style={round(undefined, 1, { weight: 800 })}>
+        Bibalo
+      </span>
+    </div>
+  );
+}
 
 // The album is loaded once the "Souvenirs" tab is first opened.
 const _AlbumView = lazy(async () => ({ default: (await import("./album")).AlbumView }));
@@ -577,18 +589,36 @@ const _Top = function Top({ s, covered }: { s: _HomeScreenState; covered: boolea
   const tabs = useRef<HTMLDivElement>(null);
   // Whether both labels fit side by side is known only once drawn: measured when the tabs
   // change, at each new width of the bar and once the fonts are in. Not after every render:
-  // the measure forces a layout of the whole page, the timeline's fresh rows included.
+  // a measure in the commit forces a layout of the whole page, the timeline's fresh rows
+  // included. The first one comes from the observer, after the frame's own layout and
+  // before its paint.
+  const drawn = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the tabs' contents are what is measured
-  useLayoutEffect(() => fitTabs(tabs.current), [chat, unheard]);
-  useEffect(() => {
+  useLayoutEffect(() => {
+    if (drawn.current) fitTabs(tabs.current);
+    drawn.current = true;
+  }, [chat, unheard]);
+  useLayoutEffect(() => {
     const list = tabs.current;
-    if (list === null || typeof ResizeObserver === "undefined") return;
+    if (list === null) return;
+    if (typeof ResizeObserver === "undefined") {
+      fitTabs(list);
+      return;
+    }
     const observer = new ResizeObserver(() => fitTabs(list));
     observer.observe(list);
     // A new text size changes the tabs' widths, not always the bar's.
     for (const tab of list.children) observer.observe(tab);
-    void document.fonts?.ready.then(() => fitTabs(list));
-    return () => observer.disconnect();
+    // After the paint: asking for the fonts' promise brings the page's style up to date first.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void document.fonts?.ready.then(() => fitTabs(list)), 0);
+    });
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, []);
   return (
     <header className={styles.top} inert={covered ? true : undefined}>

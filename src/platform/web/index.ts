@@ -23,6 +23,8 @@ import { webStorage } from "./storage";
 
 /** The platform of the browser. */
 export function webPlatform(): Platform {
+  // The keyboard's first measure, taken while the page is still empty and cheap to lay out.
+  webKeyboard.current();
   return {
     files: webFiles,
     storage: webStorage,

@@ -130,6 +130,7 @@ export const webColourScheme = {
 
 // The keyboard shrinks the visual viewport, not the layout one: what it covers is the difference.
 let keyboardState: KeyboardInset = { inset: 0, height: undefined };
+let keyboardWatched = false;
 
 function measureKeyboard(): KeyboardInset {
   const viewport = window.visualViewport;
@@ -140,11 +141,25 @@ function measureKeyboard(): KeyboardInset {
   return keyboardState;
 }
 
+// Measured once, then again only when the visual viewport moves: the measure forces a
+// layout, and a sheet reads the inset while it renders, over a page that has just changed.
+function watchedKeyboard(): KeyboardInset {
+  if (!keyboardWatched && typeof window !== "undefined" && window.visualViewport != null) {
+    keyboardWatched = true;
+    const viewport = window.visualViewport;
+    viewport.addEventListener("resize", measureKeyboard);
+    viewport.addEventListener("scroll", measureKeyboard);
+    measureKeyboard();
+  }
+  return keyboardState;
+}
+
 export const webKeyboard = {
-  current: measureKeyboard,
+  current: watchedKeyboard,
   listen(onChange) {
     const viewport = window.visualViewport;
     if (viewport == null) return () => {};
+    watchedKeyboard();
     const update = () => onChange(measureKeyboard());
     viewport.addEventListener("resize", update);
     viewport.addEventListener("scroll", update);

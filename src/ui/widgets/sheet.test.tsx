@@ -60,6 +60,29 @@ describe("confirmSheet", () => {
 });
 
 describe("showSheet", () => {
+  it("takes the focus once drawn, is named by its heading, and gives the focus back when it closes", async () => {
+    const opener = document.createElement("button");
+    document.body.append(opener);
+    opener.focus();
+    let close: (result?: unknown) => void = () => {};
+    act(() => {
+      void showSheet((done) => {
+        close = done;
+        return <h2>Un titre</h2>;
+      });
+    });
+    const dialog = screen.getByRole("dialog", { name: "Un titre" });
+    await act(async () => {
+      await new Promise((frame) => requestAnimationFrame(frame));
+      vi.advanceTimersByTime(1);
+    });
+    expect(document.activeElement).toBe(dialog);
+    act(() => close());
+    act(() => vi.advanceTimersByTime(sheetOutMs));
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
   it("hands the builder's result back and stacks a second sheet over the first", async () => {
     let first: Promise<string | undefined> = Promise.resolve(undefined);
     act(() => {

@@ -146,7 +146,6 @@ function SheetView({ entry }: { entry: _Entry }) {
   const [drag, setDrag] = useState(0);
   const dragStart = useRef<number | undefined>(undefined);
   const titleId = useId();
-  const [labelled, setLabelled] = useState(false);
 
   useLayoutEffect(() => {
     _ignoreHeldPresses();
@@ -155,22 +154,38 @@ function SheetView({ entry }: { entry: _Entry }) {
   useLayoutEffect(() => {
     const element = panel.current;
     if (element === null) return;
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     // A sheet whose content changes (the set-up guide's screens) is named by the heading it shows now.
+    // Set on the element itself: a state for it would draw the whole sheet a second time as it opens.
     const label = () => {
       const heading = element.querySelector("h1, h2, h3");
       if (heading !== null && heading.id === "" && document.getElementById(titleId) === null) heading.id = titleId;
-      setLabelled(heading !== null && heading.id === titleId);
+      if (heading !== null && heading.id === titleId) element.setAttribute("aria-labelledby", titleId);
+      else element.removeAttribute("aria-labelledby");
     };
     label();
     const watch = typeof MutationObserver === "undefined" ? undefined : new MutationObserver(label);
     watch?.observe(element, { childList: true, subtree: true });
-    if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
+    return () => watch?.disconnect();
+  }, [titleId]);
+
+  // The focus moves in once the sheet has been painted: focusing any earlier forces a layout
+  // of the whole page under it, in the same task as the sheet's render.
+  useEffect(() => {
+    const element = panel.current;
+    if (element === null) return;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
+      }, 0);
+    });
     return () => {
-      watch?.disconnect();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
       previous?.focus({ preventScroll: true });
     };
-  }, [titleId]);
+  }, []);
 
   // A focused field stays visible above the keyboard.
   useEffect(() => {
@@ -198,7 +213,6 @@ function SheetView({ entry }: { entry: _Entry }) {
         className={styles.panel}
         role="dialog"
         aria-modal="true"
-        aria-labelledby={labelled ? titleId : undefined}
         tabIndex={-1}
         onKeyDown={(event) => {
           if (event.key === "Escape") {
