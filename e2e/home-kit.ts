@@ -62,7 +62,26 @@ export async function longPress(page: Page, name: string | RegExp): Promise<void
   // Clear of the dock and the top bar that float over the list.
   await bubble.evaluate((node) => node.scrollIntoView({ block: "center" }));
   await page.waitForTimeout(100);
-  const box = await bubble.boundingBox();
+  if ((await bubble.count()) === 0) {
+    // The jump went by the estimated heights of rows never drawn; as they took their real
+    // height the bubble moved out of the list's window. Walk up from the newest end instead.
+    const scroller = page.locator("[data-virtuoso-scroller]:visible").first();
+    await scroller.evaluate((node) => node.scrollTo({ top: node.scrollHeight }));
+    for (let step = 0; step < 60 && (await bubble.count()) === 0; step++) {
+      await scroller.evaluate((node) => node.scrollBy({ top: -node.clientHeight / 3 }));
+      await page.waitForTimeout(50);
+    }
+    await bubble.evaluate((node) => node.scrollIntoView({ block: "center" }));
+    await page.waitForTimeout(100);
+  }
+  // Rows drawn for the first time around it may still be taking their height: press once it stands still.
+  let box = await bubble.boundingBox();
+  for (let step = 0; step < 20; step++) {
+    await page.waitForTimeout(100);
+    const again = await bubble.boundingBox();
+    if (box !== null && again !== null && again.y === box.y && again.height === box.height) break;
+    box = again;
+  }
   if (!box) throw new Error("no bubble to press");
   await page.mouse.move(box.x + 30, box.y + box.height / 2);
   await page.mouse.down();
