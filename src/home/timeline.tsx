@@ -197,15 +197,7 @@ function FirstRows({
     <div className={styles.firstRows} ref={rows} aria-hidden="true" inert data-first-rows="">
       <div className={styles.firstColumn} ref={column}>
         {data.slice(from, to + 1).map((item) => (
-          <div key={item.key}>
-            <Entry
-              s={s}
-              item={item}
-              index={s.indexOf(item.key)}
-              glow={s.glow.get(item.key) ?? 0}
-              fresh={s.fresh.has(item.key)}
-            />
-          </div>
+          <div key={item.key}>{entryOf(s, item)}</div>
         ))}
         {to === last ? (
           <div>
@@ -438,15 +430,7 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
       scrollSeekConfiguration={seek}
       scrollerRef={setScroller}
       components={components}
-      itemContent={(_, item) => (
-        <Entry
-          s={s}
-          item={item}
-          index={s.indexOf(item.key)}
-          glow={s.glow.get(item.key) ?? 0}
-          fresh={s.fresh.has(item.key)}
-        />
-      )}
+      itemContent={(_, item) => entryOf(s, item)}
     />
   );
   if (!drawFirst) return virtuoso;
@@ -464,6 +448,19 @@ interface EntryProps {
   index: number;
   glow: number;
   fresh: boolean;
+}
+
+/** An entry's row as the list and the first rows draw it. */
+function entryOf(s: TimelineState, item: Item) {
+  return (
+    <Entry
+      s={s}
+      item={item}
+      index={s.indexOf(item.key)}
+      glow={s.glow.get(item.key) ?? 0}
+      fresh={s.fresh.has(item.key)}
+    />
+  );
 }
 
 // The list draws its rows again on every scroll event: a row whose entry did not change is left as it is.
