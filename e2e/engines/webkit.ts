@@ -123,11 +123,12 @@ Promise.resolve().then(() => (${source})(...${JSON.stringify(args)})).then(
       await waitAtRest(driver, target, ms);
       const find = `return (${findTarget.toString()})(...arguments);`;
       let last: unknown;
+      let element: unknown;
       try {
         await waitUntil(
           async () => {
             try {
-              const element = await session.executeSync(find, targetArgs(target));
+              element = await session.executeSync(find, targetArgs(target));
               if (!isElement(element)) {
                 last = JSON.stringify(element);
                 return false;
@@ -136,6 +137,12 @@ Promise.resolve().then(() => (${source})(...${JSON.stringify(args)})).then(
               return true;
             } catch (error) {
               last = error;
+              // A row under the top bar or the dock that float over the list is refused:
+              // the next try finds it in the middle of the list.
+              if (/intercepted|not interactable/i.test(String(error)) && isElement(element))
+                await session
+                  .executeSync("arguments[0].scrollIntoView({ block: 'center' });", [element])
+                  .catch(() => undefined);
               if (passing.test((error as WebDriverError).code ?? "") || pageGoing(error)) return false;
               throw error;
             }
