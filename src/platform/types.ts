@@ -323,6 +323,8 @@ export interface StorageKeeping {
 export interface Idle {
   /** Resolves once the frame on screen has been painted and the page has a quiet moment. */
   afterPaint(): Promise<void>;
+  /** Resolves just after the frame being drawn now is painted (at once where no frame comes). */
+  afterFrame(): Promise<void>;
 }
 
 export interface Platform {

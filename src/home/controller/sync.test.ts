@@ -53,6 +53,27 @@ describe("start-up", () => {
     expect(c.fatal).toBeUndefined();
   });
 
+  it.each([
+    { case: "a snapshot: after its frame is painted", snapshot: true, before: 0 },
+    { case: "no snapshot: at once, the frame waits for them", snapshot: false, before: 1 },
+  ])("asks the service for its state with $case", async ({ snapshot, before }) => {
+    const { platform, service, c } = await world();
+    if (snapshot) await storeSnapshot(platform, "key-1", kidMessages(3, platform.clock.now()));
+    service.holding.add("GET /me");
+    platform.idle.holdFrame();
+    const started = c.start();
+    await platform.clock.advance(0);
+    expect(c.ready).toBe(snapshot);
+    expect(service.calls("GET /me")).toHaveLength(before);
+    platform.idle.paint();
+    await platform.clock.advance(0);
+    expect(service.calls("GET /me")).toHaveLength(1);
+    service.release();
+    await started;
+    expect(c.ready).toBe(true);
+    expect(c.fatal).toBeUndefined();
+  });
+
   it("ignores a snapshot of another key, waits for the service and says there is no connection when it fails", async () => {
     const { platform, service, c } = await world();
     await storeSnapshot(platform, "key-other", kidMessages(3, platform.clock.now()));

@@ -153,17 +153,24 @@ export class Sync {
 
   async start(): Promise<void> {
     const h = this.h;
-    const fresh = this.loadFresh();
-    fresh.catch(() => undefined);
     const stored = Store.readSnapshot(h.key);
     const snapshot = stored === undefined ? undefined : readSnapshot(stored);
     if (snapshot === undefined) {
+      // Nothing to show before the answers: they are asked for at once.
+      const fresh = this.loadFresh();
+      fresh.catch(() => undefined);
       await this.startFresh(fresh);
       return;
     }
     h.write(snapshot);
     const messages = h.state.messages;
     h.commit({ hasOlder: messages.length >= PAGE, ...names(h.state.boxes, h.state.me), ready: true });
+    // Starting the requests costs the first frame's task tens of milliseconds on a slow
+    // phone: they go once the snapshot is painted.
+    await h.idle.afterFrame();
+    if (h.disposed) return;
+    const fresh = this.loadFresh();
+    fresh.catch(() => undefined);
     try {
       const f = await fresh;
       if (h.disposed) return;

@@ -41,13 +41,30 @@ export class MemoryConnectivity extends Signal<boolean> implements Connectivity 
   }
 }
 
-/** A page that is always quiet at once, unless a test holds it busy with `busy`. */
+/**
+ * A page that is always quiet and painted at once, unless a test holds it busy with `busy`
+ * or holds the frame with `holdFrame`.
+ */
 export class MemoryIdle implements Idle {
   private waiting: Array<() => void> = [];
+  private framing: Array<() => void> = [];
   private held = false;
+  private frameHeld = false;
   afterPaint(): Promise<void> {
     if (!this.held) return Promise.resolve();
     return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  afterFrame(): Promise<void> {
+    if (!this.frameHeld) return Promise.resolve();
+    return new Promise((resolve) => this.framing.push(resolve));
+  }
+  /** Holds every `afterFrame` until `paint`. */
+  holdFrame(): void {
+    this.frameHeld = true;
+  }
+  paint(): void {
+    this.frameHeld = false;
+    for (const resolve of this.framing.splice(0)) resolve();
   }
   /** Holds every `afterPaint` until `quiet`. */
   busy(): void {

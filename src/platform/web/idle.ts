@@ -2,6 +2,8 @@ import type { Idle } from "../types";
 
 /** At the latest: a page kept busy (or hidden, where frames stop) still gets its turn. */
 const LATEST_MS = 5000;
+/** A frame is due within this; a page that draws none (hidden, throttled) does not hold its caller longer. */
+const FRAME_LATEST_MS = 250;
 
 export const webIdle = {
   afterPaint: () =>
@@ -16,6 +18,20 @@ export const webIdle = {
         setTimeout(() => {
           if (typeof requestIdleCallback === "function") requestIdleCallback(done, { timeout: LATEST_MS });
           else setTimeout(done, 0);
+        }, 0);
+      });
+    }),
+  afterFrame: () =>
+    new Promise<void>((resolve) => {
+      if (document.visibilityState === "hidden") {
+        resolve();
+        return;
+      }
+      const latest = setTimeout(resolve, FRAME_LATEST_MS);
+      requestAnimationFrame(() => {
+        setTimeout(() => {
+          clearTimeout(latest);
+          resolve();
         }, 0);
       });
     }),
