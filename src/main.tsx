@@ -24,14 +24,14 @@ async function main(): Promise<void> {
   Api.init(platform);
   Device.init(platform);
   initToasts(platform);
-  // The store, the date data and push in parallel; push stays unavailable when it fails.
-  // The first screen's code is fetched at once, while the store opens: the home screen's
-  // for a stored key or a personal link, the join screen's otherwise.
+  // The store and the date data in parallel. The first screen's code is fetched at once,
+  // while the store opens: the home screen's for a stored key or a personal link, the
+  // join screen's otherwise.
   await platform.prefs.open();
   const firstScreen = preloadFirstScreen(
     platform.prefs.get("key") !== undefined || keyFromLink(link ?? "") !== undefined,
   );
-  await Promise.all([Store.init(platform), Promise.resolve(initFrench(platform)), Push.init(platform)]);
+  await Promise.all([Store.init(platform), Promise.resolve(initFrench(platform))]);
   // With the snapshot read at once, the first screen's code is what the first frame waits for:
   // drawn before it, the page would only paint blank once more.
   await firstScreen;
@@ -50,6 +50,9 @@ async function main(): Promise<void> {
       <BibaloApp platform={platform} appearance={appearance} options={{ checkForUpdate }} />
     </StrictMode>,
   );
+  // Push loads its library once the first screen is painted (what asks for push meanwhile
+  // waits for it); it stays unavailable when it fails.
+  void Push.init(platform, platform.idle.afterPaint());
 }
 
 void main();

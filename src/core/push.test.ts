@@ -161,3 +161,37 @@ describe("Push", () => {
     await expect(Push.keepUp(api)).resolves.toBeUndefined();
   });
 });
+
+describe("Push started later", () => {
+  it.each([
+    { what: "state", ask: () => Push.state(), answer: "on" },
+    { what: "enable", ask: () => Push.enable(api), answer: "on" },
+    { what: "disable", ask: () => Push.disable(api), answer: "off" },
+  ])("$what asked before the client started waits for it and answers $answer", async ({ ask, answer }) => {
+    platform.push.permissionState = "authorized";
+    await platform.prefs.set("push.on", "1");
+    let go = () => {};
+    void Push.init(
+      platform,
+      new Promise<void>((resolve) => {
+        go = resolve;
+      }),
+    );
+    const asked = ask();
+    await platform.clock.advance(0);
+    expect(platform.push.calls).toEqual([]);
+    go();
+    await expect(asked).resolves.toBe(answer);
+    expect(platform.push.calls[0]).toBe("init");
+    expect(platform.push.calls.filter((c) => c === "init")).toHaveLength(1);
+  });
+
+  it("is unsupported once a late start failed, and starts when asked again", async () => {
+    platform.push.initFailure = new Error("no settings");
+    await Push.init(platform, Promise.reject(new Error("no frame")));
+    await expect(Push.state()).resolves.toBe("unsupported");
+    platform.push.initFailure = undefined;
+    await Push.init(platform);
+    await expect(Push.enable(api)).resolves.toBe("on");
+  });
+});

@@ -17,6 +17,8 @@ const TOKEN_DEADLINE_MS = 30000;
 let _platform: PushPlatform | undefined;
 let _available = false;
 let _unlisten: (() => void) | undefined;
+/** The client's start under way; every operation waits for it. */
+let _starting: Promise<void> | undefined;
 
 function _p(): PushPlatform {
   if (_platform === undefined) throw new Error("Push.init has not run");
@@ -60,26 +62,42 @@ function _listen(api: PushApi): void {
   });
 }
 
+async function _start(platform: PushPlatform, after: Promise<unknown> | undefined): Promise<void> {
+  await after?.catch(() => undefined);
+  try {
+    await platform.push.init();
+    if (_platform === platform) _available = true;
+  } catch {
+    // No settings or no push in this browser.
+  }
+}
+
 /** Static operations only; the platform is handed over by `init`, once at start. */
 export const Push = {
-  /** Starts the push client once; never fails (push is then `unsupported`). */
-  async init(platform: PushPlatform): Promise<void> {
+  /**
+   * Starts the push client once, after `after` settles (the client's library is no
+   * work for the first frame); never fails (push is then `unsupported`). Every
+   * operation asked meanwhile waits for it.
+   */
+  init(platform: PushPlatform, after?: Promise<unknown>): Promise<void> {
     if (_platform !== platform) {
       _unlisten?.();
       _unlisten = undefined;
       _platform = platform;
       _available = false;
+      _starting = undefined;
     }
-    if (_available) return;
-    try {
-      await platform.push.init();
-      if (_platform === platform) _available = true;
-    } catch {
-      // No settings or no push in this browser.
-    }
+    if (_available) return Promise.resolve();
+    if (_starting !== undefined) return _starting;
+    const starting = _start(platform, after).finally(() => {
+      if (_starting === starting) _starting = undefined;
+    });
+    _starting = starting;
+    return starting;
   },
 
   async state(): Promise<PushState> {
+    await _starting;
     if (!_available) return "unsupported";
     const { push, prefs } = _p();
     const permission = await push.permission();
@@ -90,6 +108,7 @@ export const Push = {
 
   /** Asks the permission, registers and hands the token to the service; a failure is passed on. */
   async enable(api: PushApi): Promise<PushState> {
+    await _starting;
     if (!_available) return "unsupported";
     const { push, prefs } = _p();
     const permission = await push.requestPermission();
@@ -104,6 +123,7 @@ export const Push = {
 
   /** Withdraws the token from the service, then forgets it; a refused withdrawal is passed on. */
   async disable(api: PushApi): Promise<PushState> {
+    await _starting;
     if (!_available) return "unsupported";
     const { push, prefs } = _p();
     const token = prefs.get(TOKEN);
