@@ -1,8 +1,8 @@
 // A measurement, not a check of speed: zipping 500 piou-pious (about 30 minutes
-// of audio) from the settings, printing the input rate and the page's JS heap
-// against their goals, first with the audio fetched from the stand-in, then
-// from the phone's cache against reading the same kept files without zipping,
-// and the stand-in's own rate for the same downloads.
+// of audio) from the settings, printing the input rate and the JS heap of the
+// page and of any worker it runs against their goals, first with the audio
+// fetched from the stand-in, then from the phone's cache against reading the
+// same kept files without zipping, and the stand-in's own rate for the same downloads.
 import { readFileSync, statSync } from "node:fs";
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
@@ -73,9 +73,56 @@ describe("zipping every piou-piou", () => {
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
-    const heap = async () => {
+    // The page's workers (the zip's among them) are attached as they start, and their heaps
+    // added to the page's: work moved into a worker is still the app's.
+    const workers = new Map<string, Map<number, (answer: { result?: { usedSize?: number } }) => void>>();
+    let asked = 0;
+    cdp.on("Target.attachedToTarget", (event) => {
+      if (event.targetInfo.type === "worker") workers.set(event.sessionId, new Map());
+    });
+    cdp.on("Target.detachedFromTarget", (event) => {
+      const waiting = workers.get(event.sessionId ?? "");
+      workers.delete(event.sessionId ?? "");
+      for (const settle of waiting?.values() ?? []) settle({});
+    });
+    cdp.on("Target.receivedMessageFromTarget", (event) => {
+      const answer = JSON.parse(event.message) as { id?: number; result?: { usedSize?: number } };
+      const waiting = workers.get(event.sessionId ?? "");
+      waiting?.get(answer.id ?? -1)?.(answer);
+      waiting?.delete(answer.id ?? -1);
+    });
+    const inWorker = (sessionId: string, method: string) =>
+      new Promise<{ result?: { usedSize?: number } }>((resolve) => {
+        const waiting = workers.get(sessionId);
+        if (waiting === undefined) return resolve({});
+        const id = ++asked;
+        waiting.set(id, resolve);
+        cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method }) }).catch(() => {
+          waiting.delete(id);
+          resolve({});
+        });
+      });
+    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+    const pageHeap = async () => {
       const { metrics } = await cdp.send("Performance.getMetrics");
       return metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+    };
+    const workersHeap = async () => {
+      const used = await Promise.all([...workers.keys()].map((id) => inWorker(id, "Runtime.getHeapUsage")));
+      return used.reduce((sum, answer) => sum + (answer.result?.usedSize ?? 0), 0);
+    };
+    // The workers' part of the last sample, kept to print it apart.
+    let lastInWorkers = 0;
+    const heap = async () => {
+      const [inPage, inWorkers] = await Promise.all([pageHeap(), workersHeap()]);
+      lastInWorkers = inWorkers;
+      return inPage + inWorkers;
+    };
+    const collectGarbage = async () => {
+      await Promise.all([
+        cdp.send("HeapProfiler.collectGarbage"),
+        ...[...workers.keys()].map((id) => inWorker(id, "HeapProfiler.collectGarbage")),
+      ]);
     };
     const figures: Record<string, number> = {
       "input (MB)": round(inputBytes / 1e6),
@@ -86,14 +133,21 @@ describe("zipping every piou-piou", () => {
     const zipOnce = async () => {
       // Found before the baseline: the test's own search of the page is no work of the app's.
       const button = await top(page).getByRole("button", { name: "Tout télécharger (.zip)" }).elementHandle();
-      await cdp.send("HeapProfiler.collectGarbage");
+      await collectGarbage();
       const before = await heap();
+      const workersBefore = workers.size;
+      const workersAtStart = lastInWorkers;
       let peak = before;
+      let workersPeak = workersAtStart;
       let sampling = true;
       const sampler = (async () => {
         while (sampling) {
           try {
-            peak = Math.max(peak, await heap());
+            const used = await heap();
+            if (used > peak) {
+              peak = used;
+              workersPeak = lastInWorkers;
+            }
           } catch {
             return;
           }
@@ -112,7 +166,7 @@ describe("zipping every piou-piou", () => {
         await sampler;
       }
       const seconds = (Date.now() - started) / 1000;
-      await cdp.send("HeapProfiler.collectGarbage");
+      await collectGarbage();
       const after = await heap();
       await top(page).getByRole("button", { name: "Tout télécharger (.zip)" }).waitFor();
       return {
@@ -121,6 +175,9 @@ describe("zipping every piou-piou", () => {
         handedOverSeconds: (handedOver - started) / 1000,
         peak: (peak - before) / largest,
         afterGc: (after - before) / largest,
+        workersBefore,
+        // Of the peak's growth, the workers' heaps.
+        workersPeak: (workersPeak - workersAtStart) / largest,
         path,
       };
     };
@@ -173,7 +230,15 @@ describe("zipping every piou-piou", () => {
     // keeps them again, so that the turns below read every file from the phone's storage.
     await zipOnce();
     // The machine's load drifts: the zip and its floors take turns, three times, and the median counts.
-    const cached: { rate: number; floor: number; floorAtDepth: number; peak: number; handedOver: number }[] = [];
+    const cached: {
+      rate: number;
+      floor: number;
+      floorAtDepth: number;
+      peak: number;
+      handedOver: number;
+      workersBefore: number;
+      workersPeak: number;
+    }[] = [];
     for (let turn = 0; turn < 3; turn++) {
       const floor = await readKept(1);
       expect(floor.files).toBe(count);
@@ -186,6 +251,8 @@ describe("zipping every piou-piou", () => {
         rate: inputBytes / 1e6 / zipped.seconds,
         floor: floor.bytes / 1e6 / floor.seconds,
         floorAtDepth: floor.bytes / 1e6 / floorAtDepth.seconds,
+        workersBefore: zipped.workersBefore,
+        workersPeak: zipped.workersPeak,
         peak: zipped.peak,
         handedOver: inputBytes / 1e6 / zipped.handedOverSeconds,
       });
@@ -206,7 +273,9 @@ describe("zipping every piou-piou", () => {
     );
     console.log(
       `${cachedName}, each turn: zip ÷ reading one after another ${listed(ratios)}; ÷ four at a time ${listed(ratiosAtDepth)};` +
-        ` until the browser has the zip, ÷ one after another ${listed(ratiosHandedOver)}; heap peak ${listed(peaks)} × largest file`,
+        ` until the browser has the zip, ÷ one after another ${listed(ratiosHandedOver)}; heap peak ${listed(peaks)} × largest file` +
+        ` (page and workers; of it the workers' ${listed(cached.map((c) => c.workersPeak))};` +
+        ` workers running before the zip: ${cached.map((c) => c.workersBefore).join(" / ")})`,
     );
     goals.push(
       against(

@@ -3,6 +3,7 @@ import { ManualClock } from "../platform/memory/clock";
 import {
   ago,
   awayFor,
+  CoucouNamePieces,
   capitalize,
   coucouFileName,
   dayKey,
@@ -198,6 +199,27 @@ describe("dates in words", () => {
     ['Lé*o: "le <grand>"?|', local(2025, 1, 1, 0, 7), "Piou-piou de Léo le grand - 1 janvier 2025 00h07.wav"],
   ])("coucouFileName(%j)", (name, timestamp, text) => {
     expect(coucouFileName(name, timestamp)).toBe(text);
+  });
+
+  it("makes a name's pieces again when the sender or the day changes, not only the time", () => {
+    const pieces = new CoucouNamePieces();
+    const named = (name: string, timestamp: number) => {
+      pieces.set(name, timestamp);
+      return pieces.head + pieces.hours + pieces.minutes;
+    };
+    expect([
+      named("Ema", local(2025, 3, 3, 9, 5)),
+      named("Ema", local(2025, 3, 3, 23, 59)),
+      named("Léa", local(2025, 3, 3, 23, 59)),
+      named("Léa", local(2025, 3, 4, 0, 0)),
+      named("Papa/Maman", local(2025, 3, 4, 0, 0)),
+    ]).toEqual([
+      "Piou-piou de Ema - 3 mars 2025 09h05.wav",
+      "Piou-piou de Ema - 3 mars 2025 23h59.wav",
+      "Piou-piou de Léa - 3 mars 2025 23h59.wav",
+      "Piou-piou de Léa - 4 mars 2025 00h00.wav",
+      "Piou-piou de PapaMaman - 4 mars 2025 00h00.wav",
+    ]);
   });
 });
 

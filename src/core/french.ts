@@ -153,14 +153,53 @@ export function todayLong(): string {
 
 /** "Piou-piou de Ema - 3 mars 2025 09h05.wav", without characters file systems refuse. */
 export function coucouFileName(name: string, timestamp: number): string {
-  const d = _scratchDate;
-  d.setTime(timestamp);
-  const text = `Piou-piou de ${name} - ${_dateText(d)} ${_two(d.getHours())}h${_two(d.getMinutes())}.wav`;
-  return _unsafeName.test(text) ? text.replace(_unsafeNameChars, "") : text;
+  const pieces = _namePieces;
+  pieces.set(name, timestamp);
+  return pieces.head + pieces.hours + pieces.minutes;
 }
+
+/**
+ * `coucouFileName` in three pieces, each made once and then reused:
+ * "Piou-piou de Ema - 3 mars 2025 ", "09h" and "05.wav". A zip names hundreds
+ * of files of a few senders and days; joining the pieces would make a string of each.
+ */
+export class CoucouNamePieces {
+  head = "";
+  hours = "";
+  minutes = "";
+  private headName: string | undefined;
+  private headDay = Number.NaN;
+
+  /** The pieces of the name of `name`'s piou-piou of `timestamp`. */
+  set(name: string, timestamp: number): void {
+    const d = _scratchDate;
+    d.setTime(timestamp);
+    const day = d.getFullYear() * 10000 + d.getMonth() * 100 + d.getDate();
+    if (name !== this.headName || day !== this.headDay) {
+      const head = `Piou-piou de ${name} - ${_dateText(d)} `;
+      this.head = _unsafeName.test(head) ? head.replace(_unsafeNameChars, "") : head;
+      this.headName = name;
+      this.headDay = day;
+    }
+    this.hours = _hourPieces()[d.getHours()] as string;
+    this.minutes = _minutePieces()[d.getMinutes()] as string;
+  }
+}
+
+let _hours: string[] | undefined;
+let _minutes: string[] | undefined;
+const _hourPieces = () => {
+  _hours ??= Array.from({ length: 24 }, (_, h) => `${_two(h)}h`);
+  return _hours;
+};
+const _minutePieces = () => {
+  _minutes ??= Array.from({ length: 60 }, (_, m) => `${_two(m)}.wav`);
+  return _minutes;
+};
 
 // Reused by each file name: a zip names hundreds.
 const _scratchDate = new Date(0);
+const _namePieces = new CoucouNamePieces();
 const _unsafeName = /[\\/:*?"<>|]/;
 const _unsafeNameChars = /[\\/:*?"<>|]/g;
 

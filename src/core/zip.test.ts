@@ -121,6 +121,30 @@ describe("ZipWriter", () => {
     for (const [name, bytes] of many) expect(entries[name]).toEqual(bytes);
   });
 
+  it("takes a name in pieces as the same name, wherever it is cut between characters", () => {
+    const name = "Piou-piou de Zoé 🐦 - 3 mars 2026 09h05.wav";
+    const bytes = noise(40, 9);
+    const whole = new ZipWriter();
+    const expected = [whole.entry(name, bytes, at), whole.finish()];
+    for (const [a, b] of [
+      [0, 0],
+      [0, name.length],
+      [17, 17],
+      [17, 40],
+      [name.length, name.length],
+    ] as const) {
+      const pieces = [name.slice(0, a), name.slice(a, b), name.slice(b)] as const;
+      const writer = new ZipWriter();
+      expect(writer.hasPieces(...pieces)).toBe(false);
+      expect([writer.entryOfPieces(...pieces, bytes, at), writer.finish()]).toEqual(expected);
+      expect([writer.has(name), writer.hasPieces(name, "", ""), writer.hasPieces("", "", name)]).toEqual([
+        true,
+        true,
+        true,
+      ]);
+    }
+  });
+
   it("knows the names it holds, byte for byte, past any number of entries, and asking changes no entry", () => {
     const writer = new ZipWriter();
     const written = Array.from({ length: 300 }, (_, i) => `Piou-piou de Léa - ${i % 31} mars 2026 ${i}h.wav`);

@@ -171,10 +171,18 @@ export class ZipWriter {
    * format's limits rather than write a zip that readers misread.
    */
   entry(name: string, bytes: Uint8Array, mtimeMs: number): Uint8Array {
+    return this.entryOfPieces(name, "", "", bytes, mtimeMs);
+  }
+
+  /**
+   * `entry` for a name given in three pieces, written one after the other
+   * (none splits a character's surrogate pair): names made of a few reused
+   * pieces then cost no string of their own.
+   */
+  entryOfPieces(a: string, b: string, c: string, bytes: Uint8Array, mtimeMs: number): Uint8Array {
     if (this.count >= 0xffff) throw new ZipTooLarge();
     const nameAt = this.namesEnd;
-    this.reserveNames(name.length * 3);
-    const nameLength = utf8Into(name, this.names, nameAt) - nameAt;
+    const nameLength = this.encodeName(a, b, c);
     const headerBytes = 30 + nameLength + EXTRA_BYTES;
     if (nameLength > 0xffff) throw new ZipTooLarge();
     if (this.offset + headerBytes + bytes.length > MAX_32) throw new ZipTooLarge();
@@ -251,10 +259,14 @@ export class ZipWriter {
 
   /** Whether an entry of this name is already written, as its bytes go: no string of any name is kept. */
   has(name: string): boolean {
+    return this.hasPieces(name, "", "");
+  }
+
+  /** `has` for a name in three pieces, as `entryOfPieces` takes it. */
+  hasPieces(a: string, b: string, c: string): boolean {
     // Encoded after the last name, where the next one would go; nothing is kept of it.
     const at = this.namesEnd;
-    this.reserveNames(name.length * 3);
-    const length = utf8Into(name, this.names, at) - at;
+    const length = this.encodeName(a, b, c);
     const mask = this.byName.length - 1;
     for (let slot = hashOf(this.names, at, length) & mask; ; slot = (slot + 1) & mask) {
       const found = this.byName[slot] as number;
@@ -264,6 +276,13 @@ export class ZipWriter {
         return true;
       }
     }
+  }
+
+  /** Writes the pieces' UTF-8 after the last name, kept only if `namesEnd` moves past them; their length. */
+  private encodeName(a: string, b: string, c: string): number {
+    const at = this.namesEnd;
+    this.reserveNames((a.length + b.length + c.length) * 3);
+    return utf8Into(c, this.names, utf8Into(b, this.names, utf8Into(a, this.names, at))) - at;
   }
 
   private sameBytes(a: number, b: number, length: number): boolean {

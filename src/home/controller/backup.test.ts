@@ -276,7 +276,7 @@ describe("saving a month", () => {
 
   it("names a second piou-piou of the same minute apart, so none overwrites another", async () => {
     const r = await parentOn(at(2026, 5, 4));
-    onService(r, [at(2026, 4, 20, 18, 30), at(2026, 4, 20, 18, 30) + 30_000]);
+    onService(r, [at(2026, 4, 20, 18, 30), at(2026, 4, 20, 18, 30) + 30_000, at(2026, 4, 20, 18, 30) + 45_000]);
     await r.c.showNudge();
     await r.c.saveMonth();
     await settle();
@@ -284,6 +284,7 @@ describe("saving a month", () => {
     expect(Object.keys(entries)).toEqual([
       "Piou-piou de Ema - 20 avril 2026 18h30.wav",
       "Piou-piou de Ema - 20 avril 2026 18h30 (2).wav",
+      "Piou-piou de Ema - 20 avril 2026 18h30 (3).wav",
     ]);
   });
 });

@@ -2,13 +2,13 @@
 // piou-pious streamed entry by entry into the file the person chose, so a
 // large month never sits whole in memory.
 import type { Api } from "../../core/api";
-import { dayKey, deOrD, monthName } from "../../core/french";
+import { CoucouNamePieces, dayKey, deOrD, monthName } from "../../core/french";
 import type { Message } from "../../core/models";
 import { Store } from "../../core/store";
 import { ZipWriter } from "../../core/zip";
 import type { Clock, SaveFile, SaveSink } from "../../platform/types";
 import { toast } from "../../ui/toast";
-import { fileName } from "./actions";
+import { senderName } from "./actions";
 import type { HomeAccess } from "./state";
 import type { Backup } from "./types";
 
@@ -139,14 +139,18 @@ export class Backups {
 }
 
 /**
- * The entry's name, distinct from those the zip already holds: a second
- * piou-piou of the same sender in the same minute gets " (2)", and so on.
+ * Sets `pieces` to the entry's name, distinct from those the zip already
+ * holds: a second piou-piou of the same sender in the same minute gets " (2)",
+ * and so on.
  */
-function entryName(writer: ZipWriter, kidName: string, message: Message): string {
-  const base = fileName(kidName, message);
-  let name = base;
-  for (let n = 2; writer.has(name); n++) name = base.replace(/\.wav$/, ` (${n}).wav`);
-  return name;
+function nameEntry(pieces: CoucouNamePieces, writer: ZipWriter, kidName: string, message: Message): void {
+  pieces.set(senderName(kidName, message), message.createdAt);
+  if (!writer.hasPieces(pieces.head, pieces.hours, pieces.minutes)) return;
+  const base = `${pieces.hours}${pieces.minutes}`;
+  let tail = base;
+  for (let n = 2; writer.hasPieces(pieces.head, tail, ""); n++) tail = base.replace(/\.wav$/, ` (${n}).wav`);
+  pieces.hours = tail;
+  pieces.minutes = "";
 }
 
 /** How many of the next messages' audio is fetched (and kept) while the current entry is written, once one had to be. */
@@ -179,6 +183,7 @@ export async function zip(
   sink: SaveSink,
 ): Promise<void> {
   const writer = new ZipWriter();
+  const pieces = new CoucouNamePieces();
   const count = messages.length;
   const kept = await Store.keptAudioReader();
   // By index modulo RING: only the entries just ahead are in flight. Reads of
@@ -238,7 +243,8 @@ export async function zip(
       // The next reads go to the storage before this entry's CRC is computed.
       ahead(i);
       const message = messages[i] as Message;
-      const header = writer.entry(entryName(writer, c.kidName, message), bytes, message.createdAt);
+      nameEntry(pieces, writer, c.kidName, message);
+      const header = writer.entryOfPieces(pieces.head, pieces.hours, pieces.minutes, bytes, message.createdAt);
       await sink.write(header);
       // The audio goes out as it was read: never copied.
       await sink.write(bytes);

@@ -1,4 +1,5 @@
 // Every piou-piou of the family, newest first; rows are made as they scroll in.
+import { useCallback, useSyncExternalStore } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { formatDay, formatDuration, formatTime, typeset } from "../../core/french";
 import type { Message } from "../../core/models";
@@ -34,10 +35,17 @@ export function MessagesPage({ s }: { s: _SettingsPageState }) {
   );
 }
 
+/** Whether a zip is being made; the component redraws when that changes, not at each step of its figure. */
+function useZipping(p: _SettingsPageState["p"]): boolean {
+  const moved = p.zipProgressMoved;
+  const subscribe = useCallback((onChange: () => void) => moved.addListener(onChange), [moved]);
+  return useSyncExternalStore(subscribe, () => p.zipProgress !== undefined);
+}
+
 function Head({ s }: { s: _SettingsPageState }) {
   const p = s.p;
   // The zip's start and end redraw the head alone.
-  useNotifier(p.zipProgressMoved);
+  const zipping = useZipping(p);
   const n = p.messages.length;
   const empty = n === 0;
   return (
@@ -46,7 +54,7 @@ function Head({ s }: { s: _SettingsPageState }) {
         {n > 1 ? <Muted text={`${n} piou-pious, du plus récent au plus ancien.`} /> : null}
         {empty ? (
           <Muted text="Pas encore de piou-piou." />
-        ) : p.zipProgress !== undefined ? (
+        ) : zipping ? (
           <div className={styles.zipping} aria-live="polite">
             <div className={styles.grow}>
               <ZipProgress s={s} />
