@@ -7,7 +7,7 @@ import { useNotifier } from "../core/use-notifier";
 import { Bird } from "../ui/bird";
 import { I, Ico } from "../ui/icons";
 import { C } from "../ui/palette";
-import { useReducedMotion } from "../ui/services";
+import { useKeyboardInset, useReducedMotion } from "../ui/services";
 import { body, round } from "../ui/text";
 import { Measure, Press, Rise, RoundButton, SmallButton, Spinner } from "../ui/widgets";
 import { MessageBubble, PendingBubble } from "./bubbles";
@@ -170,7 +170,11 @@ function FirstRows({
 }) {
   const column = useRef<HTMLDivElement>(null);
   const [more, setMore] = useState(0);
-  const count = Math.ceil(window.innerHeight / ROW_GUESS) + more;
+  // The viewport's height as measured while the page was empty: the window's would lay
+  // out the page as it stands, in the middle of drawing it.
+  const keyboard = useKeyboardInset();
+  const [screen] = useState(() => keyboard.height ?? window.innerHeight);
+  const count = Math.ceil(screen / ROW_GUESS) + more;
   const last = data.length - 1;
   const here = last - at;
   const from = Math.max(here - Math.ceil(count * (1 - align)) - 1, 0);
