@@ -38,9 +38,9 @@ export function shellOf(bundle: Rollup.OutputBundle): { shell: string[]; later: 
     if (item.type === "chunk" && item.isEntry && item.name === "app") visit(fileName);
     // A newcomer's first screen: it must open again offline however soon the connection goes.
     if (item.type === "chunk" && item.facadeModuleId?.endsWith("/src/join.tsx") === true) visit(fileName);
-    // The microphone's worklet and the list parser's worker load by address, not by import:
-    // without them a first recording, or a long list, fails offline.
-    if (/^assets\/(pcm-worklet|parse-worker)-[\w-]+\.js$/.test(fileName)) shell.add(`/${fileName}`);
+    // The microphone's worklet, the list parser's worker and the page's first script load by
+    // address, not by import: without them a first recording, or a long list, fails offline.
+    if (/^assets\/(pcm-worklet|parse-worker|first-code)-[\w-]+\.js$/.test(fileName)) shell.add(`/${fileName}`);
     if (/-latin-wght-.*\.woff2$/.test(fileName) || fileName === "manifest.webmanifest" || fileName === "icon.svg")
       shell.add(`/${fileName}`);
   }

@@ -34,10 +34,33 @@ describe("code loaded on first use", () => {
     expect(kept).toContain("/");
     expect(kept.filter((path) => /-latin-wght-normal-[\w-]+\.woff2$/.test(path))).toHaveLength(2);
     expect(kept.filter((path) => /\.wasm$|\.png$|\/assets\/(home|host|album|dist)-/.test(path))).toEqual([]);
+    // Nor did the page ask for the conversation's code.
+    const asked = await phone.page.evaluate(() =>
+      performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
+    );
+    expect(asked.filter((path) => /\/assets\/(home|dist|welcome)-/.test(path))).toEqual([]);
 
     await phone.context.setOffline(true);
     await phone.page.reload();
     await phone.page.getByRole("heading", { name: "Bibalo" }).waitFor();
+  });
+
+  it("a member's page asks for the home screen's code before the entry's code has arrived", async () => {
+    const demo = demoOf(suite);
+    const phone = await suite.open("");
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await phone.page.route(/\/assets\/app-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const home = phone.page.waitForRequest(/\/assets\/home-[\w-]+\.js$/);
+    await phone.page.goto(`${suite.standIn.url}/#k=${demo.parent.key}`, { waitUntil: "commit" });
+    await home;
+    release();
+    await phone.page.getByRole("tab", { name: /^Discussion/ }).waitFor();
   });
 
   it("a first visit through a personal link keeps the conversation's code it opened with, and opens offline", async () => {
