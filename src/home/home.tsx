@@ -476,7 +476,7 @@ const _Home = function Home({
     <div className={styles.page} onPointerDownCapture={() => c.touched()}>
       <_Top s={s} covered={covered} />
       <div className={styles.views} inert={covered ? true : undefined}>
-        <_View shown={c.view === "chat"}>
+        <_View shown={c.view === "chat"} opening>
           <ChatView s={s} />
         </_View>
         {s.albumBuilt || c.view === "album" ? (
@@ -519,13 +519,26 @@ function _Album({ c, s }: { c: Controller; s: _HomeScreenState }) {
   );
 }
 
-/** A view of the stack: kept alive when hidden, fading in when shown. */
-const _View = function View({ shown, children }: { shown: boolean; children?: ReactNode }) {
+/**
+ * A view of the stack: kept alive when hidden, fading in when shown. The view the page opens
+ * with (`opening`) is drawn with the page, not faded in after it.
+ */
+const _View = function View({
+  shown,
+  opening = false,
+  children,
+}: {
+  shown: boolean;
+  opening?: boolean;
+  children?: ReactNode;
+}) {
   const reduced = useReducedMotion();
+  const [still, setStill] = useState(opening && shown);
+  if (still && !shown) setStill(false);
   return (
     <div
       className={
-        shown ? (reduced ? styles.view : `${styles.view} ${styles.fadeIn}`) : `${styles.view} ${styles.hidden}`
+        shown ? (reduced || still ? styles.view : `${styles.view} ${styles.fadeIn}`) : `${styles.view} ${styles.hidden}`
       }
       inert={shown ? undefined : true}
       aria-hidden={shown ? undefined : true}

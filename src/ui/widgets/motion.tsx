@@ -12,7 +12,7 @@ export interface Size {
   height: number;
 }
 
-/** Reports its child's size after each layout that changed it, one frame later (never during layout). */
+/** Reports its child's size after each layout that changed it: the first before that layout is painted, later ones a frame later. */
 export function Measure({ onSize, children }: { onSize: (size: Size) => void; children?: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   const last = useRef<Size | undefined>(undefined);
@@ -26,6 +26,13 @@ export function Measure({ onSize, children }: { onSize: (size: Size) => void; ch
       const size = { width: element.offsetWidth, height: element.offsetHeight };
       const before = last.current;
       if (before !== undefined && before.width === size.width && before.height === size.height) return;
+      // The first size goes out before the first paint, so what is laid out from it is right in
+      // that paint; later ones wait for the next frame.
+      if (before === undefined) {
+        last.current = size;
+        report.current(size);
+        return;
+      }
       last.current = size;
       cancelAnimationFrame(frame);
       frame = requestAnimationFrame(() => report.current(size));
