@@ -272,8 +272,23 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
   }, [reached]);
   // The opening entry left the timeline meanwhile: the list is shown as it stands.
   const drawFirst = !settled && at >= 0 && at < data.length;
+  // Under the first rows, the list is made after their first paint: setting it up is not that frame's work.
+  const [listOn, setListOn] = useState(!drawFirst);
+  // A scroll asked for before the list is made, made once it is.
+  const pending = useRef<{ index: number; align: number } | undefined>(undefined);
   useEffect(() => {
-    if (settled) return;
+    if (listOn) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setListOn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [listOn]);
+  useEffect(() => {
+    if (settled || !listOn) return;
     if (!drawFirst) {
       settle();
       return;
@@ -287,7 +302,7 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
       clearTimeout(timer);
       for (const name of events) area?.removeEventListener(name, settle);
     };
-  }, [settled, drawFirst, settle]);
+  }, [settled, drawFirst, settle, listOn]);
 
   const measure = useCallback(() => {
     cancelAnimationFrame(frame.current);
@@ -343,6 +358,10 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
       scrollTo(index, align) {
         // A scroll the screen asks for moves the list itself, so it is shown first.
         settle();
+        if (list.current === null) {
+          pending.current = { index, align };
+          return;
+        }
         jumped.current = performance.now();
         if (precise(index, align, true)) return;
         // Not rendered yet: jump near it through the list, then settle exactly.
@@ -363,6 +382,14 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
       cancelAnimationFrame(animation.current);
     };
   }, [s, glide, settle]);
+
+  const shown = listOn || !drawFirst;
+  useEffect(() => {
+    const asked = pending.current;
+    if (!shown || asked === undefined || list.current === null) return;
+    pending.current = undefined;
+    s.scroller?.scrollTo(asked.index, asked.align);
+  }, [shown, s]);
 
   const onScroll = useCallback(() => {
     s.onScroll();
@@ -440,7 +467,7 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
   if (!drawFirst) return virtuoso;
   return (
     <>
-      {virtuoso}
+      {listOn ? virtuoso : null}
       <FirstRows s={s} data={data} at={at} align={start.current.align} footer={footer} rows={firstRows} />
     </>
   );
