@@ -1,7 +1,8 @@
 // The conversation: the virtualised timeline (newest at the bottom), the date
 // pill, the jump to the latest and the dock at its foot.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { flushSync } from "react-dom";
+import { type ItemProps, Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { keepWhole } from "../core/french";
 import { useNotifier } from "../core/use-notifier";
 import { Bird } from "../ui/bird";
@@ -100,43 +101,162 @@ export function ChatView({ s }: { s: TimelineState }) {
 
 interface ListContext {
   readonly footer: number;
-  /** The entry shown at a list index, for the rows drawn light during a fling. */
-  readonly rowAt: (index: number) => { item: Item; index: number } | undefined;
+  readonly light: LightRows;
+  readonly indexOf: (key: string) => number;
 }
 
 function Footer({ context }: { context?: ListContext }) {
   return <div style={{ height: context?.footer ?? 0 }} />;
 }
 
+// Scroll speeds in pixels per tenth of a second: rows that come in faster than about three
+// screens a second are drawn light; they turn real once the scroll is below about fifteen.
+const LIGHT_FROM = 300;
+const REAL_BELOW = 1200;
+// How long a fast scroll event keeps new rows light (a frame or two past the last one), and
+// how long the list rests after a fast scroll before its light rows turn real: a fling that
+// only pauses (a second flick, older piou-pious on their way) is still a fling.
+const FAST_HOLD = 120;
+const REST_MS = 200;
+// Rows turned real per frame: each bubble is some forty elements to style and lay out.
+const REAL_PER_FRAME = 3;
+// How long a scroll the screen asked for goes on moving (the glide, then the settling frames).
+const JUMP_MS = scrollMs + 200;
+
 /**
- * A row during a fast fling: an empty shape of the row's height and side, so that
- * nothing is mounted at a speed nobody reads at. The real rows come back once the
- * scroll slows down. It keeps its entry index: the date pill and the loading of
- * older piou-pious follow the fling.
+ * The rows drawn light because they came in during a fast scroll. They turn real a few per
+ * frame, nearest the middle of the viewport first, so that no frame mounts a screenful of
+ * bubbles at once; all at once when focus comes into the list or the screen scrolls it.
  */
-function SeekRow({ height, index, context }: { height: number; index: number; context?: ListContext }) {
-  const row = context?.rowAt(index);
-  const item = row?.item;
-  const side = item?.kind === "message" ? (item.message.fromKid ? styles.left : styles.right) : styles.centre;
+class LightRows {
+  private readonly waiting = new Map<HTMLElement, () => void>();
+  private frame = 0;
+  private fastAt = Number.NEGATIVE_INFINITY;
+  private speed = 0;
+  private lastTop = Number.NaN;
+  private lastAt = 0;
+
+  constructor(
+    /** Whether rows may be drawn light now (not before the list stands in place, nor while focus is in it). */
+    private readonly allowed: () => boolean,
+    private readonly scroller: () => HTMLElement | null,
+  ) {}
+
+  /** Called before the list draws for this scroll event, with the scroller's new place. */
+  onScroll(top: number, now: number): void {
+    if (!Number.isNaN(this.lastTop) && now > this.lastAt) {
+      this.speed = (Math.abs(top - this.lastTop) / (now - this.lastAt)) * 100;
+      if (this.speed > LIGHT_FROM) this.fastAt = now;
+    }
+    this.lastTop = top;
+    this.lastAt = now;
+  }
+
+  /**
+   * Older piou-pious were put on top: the rows the list mounts for them (above the viewport)
+   * start light, so that the page does not mount its bubbles in the task that brings it.
+   */
+  prepended(): void {
+    this.fastAt = performance.now();
+  }
+
+  /** Whether a row mounted now starts light. */
+  startsLight(): boolean {
+    return performance.now() - this.fastAt < FAST_HOLD && this.allowed();
+  }
+
+  /** Registers a light row; `turn` makes it real. Returns the unregistration. */
+  wait(row: HTMLElement, turn: () => void): () => void {
+    this.waiting.set(row, turn);
+    if (this.frame === 0) this.frame = requestAnimationFrame(this.tick);
+    return () => {
+      this.waiting.delete(row);
+    };
+  }
+
+  /** Every light row real in this frame. */
+  all(): void {
+    if (this.waiting.size === 0) return;
+    const turns = [...this.waiting.values()];
+    this.waiting.clear();
+    flushSync(() => {
+      for (const turn of turns) turn();
+    });
+  }
+
+  dispose(): void {
+    cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.waiting.clear();
+  }
+
+  private readonly tick = () => {
+    this.frame = 0;
+    if (this.waiting.size === 0) return;
+    const element = this.scroller();
+    if (element === null) return;
+    if (!this.allowed()) {
+      this.all();
+      return;
+    }
+    if (performance.now() - this.fastAt >= REST_MS || this.speed < REAL_BELOW) {
+      const view = element.getBoundingClientRect();
+      const middle = (view.top + view.bottom) / 2;
+      const nearest = [...this.waiting]
+        .map(([row, turn]) => {
+          const r = row.getBoundingClientRect();
+          return { row, turn, off: Math.abs((r.top + r.bottom) / 2 - middle) };
+        })
+        .sort((a, b) => a.off - b.off)
+        .slice(0, REAL_PER_FRAME);
+      flushSync(() => {
+        for (const { row, turn } of nearest) {
+          this.waiting.delete(row);
+          turn();
+        }
+      });
+    }
+    if (this.waiting.size > 0) this.frame = requestAnimationFrame(this.tick);
+  };
+}
+
+/**
+ * A row of the list. A row that comes in during a fast scroll is an empty shape of the
+ * height the list knows for it and the bubble's side, so that nothing heavy is mounted at a
+ * speed nobody reads at; it keeps its entry index, so the date pill and the loading of older
+ * piou-pious follow the scroll, and it is hidden from screen readers until it turns real.
+ */
+function Row({ children, item, context, ...wrapper }: ItemProps<Item> & { context?: ListContext }) {
+  const light = context?.light;
+  const [drawn, setDrawn] = useState(() => !(light?.startsLight() ?? false));
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const row = box.current;
+    if (drawn || light === undefined || row === null) return;
+    return light.wait(row, () => setDrawn(true));
+  }, [drawn, light]);
+  if (drawn) return <div {...wrapper}>{children}</div>;
+  const side = item.kind === "message" ? (item.message.fromKid ? styles.left : styles.right) : styles.centre;
   return (
-    <div className={styles.entry} data-entry={row?.index} data-seek="" aria-hidden="true" style={{ height }}>
-      {item?.kind === "message" || item?.kind === "pending" ? (
-        <div className={`${side} ${styles.seekSide}`}>
-          <span className={styles.seekShape} />
-        </div>
-      ) : null}
+    <div {...wrapper} ref={box}>
+      <div
+        className={styles.entry}
+        data-entry={context?.indexOf(item.key)}
+        data-light=""
+        aria-hidden="true"
+        style={{ height: wrapper["data-known-size"] }}
+      >
+        {item.kind === "message" || item.kind === "pending" ? (
+          <div className={`${side} ${styles.seekSide}`}>
+            <span className={styles.seekShape} />
+          </div>
+        ) : null}
+      </div>
     </div>
   );
 }
 
-const components = { Footer, ScrollSeekPlaceholder: SeekRow };
-
-// Scroll speeds in pixels per tenth of a second: light rows only past about fifteen screens
-// a second, the real ones again below about seven.
-const SEEK_ENTER = 1200;
-const SEEK_EXIT = 600;
-// How long a scroll the screen asked for goes on moving (the glide, then the settling frames).
-const JUMP_MS = scrollMs + 200;
+const components = { Footer, Item: Row };
 
 // A piou-piou's row is about this high: the first rows are as many as the screen's height
 // holds of them, and more (before the paint) where they turn out not to fill it.
@@ -242,6 +362,23 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
   const [settled, setSettled] = useState(false);
   const settledRef = useRef(settled);
   const firstRows = useRef<HTMLDivElement>(null);
+  // Only a fast scroll by hand draws light rows, not a scroll the screen asked for (it lands
+  // on real rows). While focus is in the list every row is real: keyboards and screen readers
+  // keep their place.
+  const [light] = useState(
+    () =>
+      new LightRows(
+        () =>
+          settledRef.current &&
+          performance.now() - jumped.current > JUMP_MS &&
+          !(scroller.current?.contains(document.activeElement) ?? false),
+        () => scroller.current,
+      ),
+  );
+  useEffect(() => () => light.dispose(), [light]);
+  const lastFirst = useRef(firstItemIndex);
+  if (firstItemIndex < lastFirst.current) light.prepended();
+  lastFirst.current = firstItemIndex;
 
   // Whether the list has drawn the opening entry yet: once it has, a pass without it is a scroll away from it.
   const drewStart = useRef(false);
@@ -363,6 +500,7 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
           return;
         }
         jumped.current = performance.now();
+        light.all();
         if (precise(index, align, true)) return;
         // Not rendered yet: jump near it through the list, then settle exactly.
         const height = scroller.current?.clientHeight ?? 0;
@@ -381,7 +519,7 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
       cancelAnimationFrame(frame.current);
       cancelAnimationFrame(animation.current);
     };
-  }, [s, glide, settle]);
+  }, [s, glide, settle, light]);
 
   const shown = listOn || !drawFirst;
   useEffect(() => {
@@ -396,37 +534,29 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
     measure();
   }, [s, measure]);
 
+  // Before the list draws for the event: the rows it mounts know how fast the scroll goes.
+  const beforeScroll = useCallback(
+    (event: Event) => light.onScroll((event.currentTarget as HTMLElement).scrollTop, event.timeStamp),
+    [light],
+  );
+  const focusIn = useCallback(() => light.all(), [light]);
+
   const setScroller = useCallback(
     (element: HTMLElement | Window | null) => {
+      scroller.current?.removeEventListener("scroll", beforeScroll, { capture: true });
       scroller.current?.removeEventListener("scroll", onScroll);
+      scroller.current?.removeEventListener("focusin", focusIn);
       scroller.current = element instanceof HTMLElement ? element : null;
+      scroller.current?.addEventListener("scroll", beforeScroll, { capture: true, passive: true });
       scroller.current?.addEventListener("scroll", onScroll, { passive: true });
+      scroller.current?.addEventListener("focusin", focusIn);
     },
-    [onScroll],
+    [beforeScroll, onScroll, focusIn],
   );
 
-  const firstRef = useRef(firstItemIndex);
-  firstRef.current = firstItemIndex;
-  const rowAt = useCallback(
-    (index: number) => {
-      const rows = dataRef.current;
-      const item = rows[index - firstRef.current];
-      return item === undefined ? undefined : { item, index: s.indexOf(item.key) };
-    },
-    [s],
-  );
-  const context = useMemo<ListContext>(() => ({ footer: s.dockHeight + 12, rowAt }), [s.dockHeight, rowAt]);
-  // Only a fling draws light rows, not a scroll the screen asked for (it lands on real rows).
-  // A focused bubble stays real: keyboards and screen readers keep their place.
-  const seek = useMemo(
-    () => ({
-      enter: (velocity: number) =>
-        Math.abs(velocity) > SEEK_ENTER &&
-        performance.now() - jumped.current > JUMP_MS &&
-        !(scroller.current?.contains(document.activeElement) ?? false),
-      exit: (velocity: number) => Math.abs(velocity) < SEEK_EXIT,
-    }),
-    [],
+  const context = useMemo<ListContext>(
+    () => ({ footer: s.dockHeight + 12, light, indexOf: (key) => s.indexOf(key) }),
+    [s, s.dockHeight, light],
   );
 
   // When the dock grows or shrinks, the newest entry stays clear of it unless the user looks elsewhere.
@@ -458,7 +588,6 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
       increaseViewportBy={{ top: 400, bottom: 200 }}
       computeItemKey={(_, item) => item.key}
       itemsRendered={measure}
-      scrollSeekConfiguration={seek}
       scrollerRef={setScroller}
       components={components}
       itemContent={(_, item) => entryOf(s, item)}
