@@ -14,10 +14,15 @@ function permissionOf(value: globalThis.NotificationPermission): NotificationPer
   return "notDetermined";
 }
 
-function messageOf(payload: {
+interface Payload {
   data?: Record<string, string>;
   notification?: { title?: string; body?: string };
-}): PushMessage {
+}
+
+/** Messages kept for a listener yet to come; the oldest go first. */
+const WAITING_MAX = 10;
+
+function messageOf(payload: Payload): PushMessage {
   return {
     data: payload.data ?? {},
     ...(payload.notification?.title !== undefined ? { title: payload.notification.title } : {}),
@@ -31,6 +36,24 @@ export function webPush(options: PushOptions | undefined = pushOptions()): PushC
   const tokenListeners = new Set<(token: string) => void>();
   const foregroundListeners = new Set<(message: PushMessage) => void>();
   const openedListeners = new Set<(message: PushMessage) => void>();
+  // What arrives while the app is open but before anyone listens (the library still
+  // loading, the home screen not yet wired) is kept for the first listener, not lost.
+  const waiting: PushMessage[] = [];
+  let libraryListening = false;
+  const arrived = (message: PushMessage) => {
+    if (foregroundListeners.size === 0) {
+      if (waiting.push(message) > WAITING_MAX) waiting.shift();
+      return;
+    }
+    for (const listener of [...foregroundListeners]) listener(message);
+  };
+  if (options !== undefined && typeof navigator !== "undefined" && "serviceWorker" in navigator) {
+    navigator.serviceWorker.addEventListener("message", (event: MessageEvent) => {
+      if (libraryListening) return;
+      const data = event.data as ({ isFirebaseMessaging?: boolean; messageType?: string } & Payload) | null;
+      if (data?.isFirebaseMessaging === true && data.messageType === "push-received") arrived(messageOf(data));
+    });
+  }
 
   const need = () => {
     if (started === undefined) throw new Error("push is not started");
@@ -51,10 +74,8 @@ export function webPush(options: PushOptions | undefined = pushOptions()): PushC
         projectId: options.projectId,
       });
       const messaging = lib.getMessaging(app);
-      lib.onMessage(messaging, (payload) => {
-        const message = messageOf(payload);
-        for (const listener of [...foregroundListeners]) listener(message);
-      });
+      lib.onMessage(messaging, (payload) => arrived(messageOf(payload)));
+      libraryListening = true;
       // The worker tells the page which notification was opened.
       navigator.serviceWorker.addEventListener("message", (event: MessageEvent) => {
         const data = event.data as { messageType?: string; data?: Record<string, string> } | null;
@@ -117,6 +138,12 @@ export function webPush(options: PushOptions | undefined = pushOptions()): PushC
 
     onForeground(listener) {
       foregroundListeners.add(listener);
+      if (waiting.length > 0) {
+        const kept = waiting.splice(0);
+        queueMicrotask(() => {
+          for (const message of kept) arrived(message);
+        });
+      }
       return () => foregroundListeners.delete(listener);
     },
   } satisfies PushClient;
