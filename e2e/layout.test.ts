@@ -11,6 +11,9 @@ import { expectFits, scrollToEnd } from "./layout";
 
 let long: SeededFamily | undefined;
 let fresh: SeededFamily | undefined;
+// Every settings page, by day and by night, with a screenshot of each: about a minute on a busy machine.
+const ALL_PAGES_MS = 120_000;
+
 const suite = browserSuite({
   async prepare(standIn) {
     long = await seedLongConversation(standIn.dataDir, { kid: "Ema", parents: ["Léa"] }, 40);
@@ -125,7 +128,7 @@ describe.each(sizes)("at $width × $height with the largest text", ({ width, hei
     await check(phone, width, "guide-done");
   });
 
-  it("the album and every settings page", async () => {
+  it("the album and every settings page", { timeout: ALL_PAGES_MS }, async () => {
     const phone = await openLarge({ width, height }, `/#k=${demoOf(suite).parent.key}`);
     const { page } = phone;
     await page.getByRole("tab", { name: /^Discussion/ }).waitFor();
