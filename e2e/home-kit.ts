@@ -74,7 +74,9 @@ export async function longPress(page: Page, name: string | RegExp): Promise<void
     await bubble.evaluate((node) => node.scrollIntoView({ block: "center" }));
     await page.waitForTimeout(100);
   }
-  // Rows drawn for the first time around it may still be taking their height: press once it stands still.
+  // Rows that came in light during the scroll turn real a few per frame once it rests, and may
+  // then take another height: press once none is left and the bubble stands still.
+  await page.locator("[data-light]").first().waitFor({ state: "detached" });
   let box = await bubble.boundingBox();
   for (let step = 0; step < 20; step++) {
     await page.waitForTimeout(100);
