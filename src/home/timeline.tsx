@@ -588,6 +588,8 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
       increaseViewportBy={{ top: 400, bottom: 200 }}
       computeItemKey={(_, item) => item.key}
       itemsRendered={measure}
+      // A row that grows or shrinks in place (a light row turning real, a card) moves what lies under the pill.
+      totalListHeightChanged={measure}
       scrollerRef={setScroller}
       components={components}
       itemContent={(_, item) => entryOf(s, item)}
