@@ -74,6 +74,25 @@ describe("start-up", () => {
     expect(c.fatal).toBeUndefined();
   });
 
+  it("asks for the kept list and shows the welcome once the conversation is painted and the page is quiet", async () => {
+    const { platform, service, c } = await world();
+    service.messages = kidMessages(3, platform.clock.now());
+    let welcomed = 0;
+    c.onWelcome = () => welcomed++;
+    platform.idle.busy();
+    await c.start();
+    await platform.clock.advance(0);
+    expect(c.messages).toHaveLength(3);
+    const kept = () => service.log.filter((l) => l.path === "/messages" && l.query.includes("kept=1"));
+    expect(kept()).toHaveLength(0);
+    expect(welcomed).toBe(0);
+    platform.idle.quiet();
+    await platform.clock.advance(0);
+    expect(kept()).toHaveLength(1);
+    expect(welcomed).toBe(1);
+    c.dispose();
+  });
+
   it("ignores a snapshot of another key, waits for the service and says there is no connection when it fails", async () => {
     const { platform, service, c } = await world();
     await storeSnapshot(platform, "key-other", kidMessages(3, platform.clock.now()));

@@ -239,10 +239,15 @@ export class Sync {
     const h = this.h;
     // Once the conversation is on screen and what opens over it (the welcome sheet) has
     // settled: the audio must not compete with the first frames for the connection.
+    // The kept list and the welcome's code too: asked for in the frame's task, they would
+    // share the connection with what that frame still waits for.
+    const welcome = Store.get("welcome") === undefined;
     void h.idle.afterPaint().then(() => {
-      if (!h.disposed) h.clock.setTimeout(() => void this.keepLatest(), KEEP_AFTER_MS);
+      if (h.disposed) return;
+      h.clock.setTimeout(() => void this.keepLatest(), KEEP_AFTER_MS);
+      void h.loadKept();
+      if (welcome) h.welcome();
     });
-    void h.loadKept();
     void Push.keepUp(h.api);
     this.polling = true;
     this.armPoll();
@@ -256,8 +261,7 @@ export class Sync {
       }
     });
     h.recover().catch(() => undefined);
-    if (Store.get("welcome") === undefined) h.welcome();
-    else void h.showNudge();
+    if (!welcome) void h.showNudge();
   }
 
   /** One synchronisation with the service. */
