@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, projectRoot, startStandIn } from "../e2e/harness";
 import { databasePath, openDatabase } from "../server/db";
@@ -22,6 +23,7 @@ const INITIAL_KB_GOAL = 150;
 const MESSAGES = 10_000;
 const POLL_ANSWER = 1_000;
 const RUNS = 7;
+const SETTLE_MS = 500;
 
 interface Seeder {
   add(count: number, newestAt: number): Promise<void>;
@@ -69,8 +71,11 @@ function initialScriptBytes(dist: string): { bytes: number; files: number } {
   return { bytes, files: files.length };
 }
 
-// Runs in the page before anything else: the long tasks, and the moment the first message is drawn.
-// Page scripts are given as text: the bench runner rewrites functions in ways a page cannot run.
+// Runs in the page before anything else: the long tasks, the moment the first message is drawn and
+// the end of the load event. Each page tells its figure on the console, so that nothing is evaluated
+// in either page while it loads (the script that a wait for a condition injects would count against
+// that page alone). Page scripts are given as text: the bench runner rewrites functions in ways a
+// page cannot run.
 const probe = `
   globalThis.benchLong = [];
   new PerformanceObserver((list) => {
@@ -79,10 +84,46 @@ const probe = `
   const observer = new MutationObserver(() => {
     if (globalThis.benchFirst !== undefined || document.querySelector("[data-message]") === null) return;
     observer.disconnect();
-    requestAnimationFrame(() => { globalThis.benchFirst = performance.now(); });
+    requestAnimationFrame(() => {
+      globalThis.benchFirst = performance.now();
+      console.debug("bench:first " + globalThis.benchFirst);
+    });
   });
   observer.observe(document, { childList: true, subtree: true });
+  addEventListener("load", () => setTimeout(() => {
+    console.debug("bench:load " + performance.getEntriesByType("navigation")[0].loadEventEnd);
+  }));
 `;
+
+/** Loads `url` up to its load event and answers the figure its page tells as `name`. */
+async function told(page: Page, url: string, name: "first" | "load"): Promise<number> {
+  const prefix = `bench:${name} `;
+  const message = page.waitForEvent("console", { predicate: (m) => m.text().startsWith(prefix) });
+  await page.goto(url, { waitUntil: "load" });
+  return Number((await message).text().slice(prefix.length));
+}
+
+/**
+ * The first conversation frame and the blank page's load, `runs` times each. Both pages are loaded
+ * the same way, from a blank page left to settle: what leaving the app costs (its unload, the work
+ * its start left running in the browser and the stand-in) is not counted against the blank page.
+ */
+export async function firstFrameRuns(
+  page: Page,
+  origin: string,
+  runs: number,
+): Promise<{ app: number[]; blank: number[] }> {
+  const app: number[] = [];
+  const blank: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    await page.goto(`${origin}/blank.html?leave`, { waitUntil: "load" });
+    await page.waitForTimeout(SETTLE_MS);
+    blank.push(await told(page, `${origin}/blank.html`, "load"));
+    await page.waitForTimeout(SETTLE_MS);
+    app.push(await told(page, `${origin}/`, "first"));
+  }
+  return { app, blank };
+}
 
 // Scrolls the timeline up by 800 px a frame (a very fast fling) until its beginning; the most message nodes seen at once.
 const scrollToOldest = `(async () => {
@@ -174,19 +215,7 @@ export async function homeScreenBench(): Promise<string> {
     await page.waitForTimeout(2500);
 
     // First frame from the snapshot, against a blank page of the same server.
-    const app: number[] = [];
-    const blank: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      await page.goto(`${standIn.url}/blank.html`, { waitUntil: "load" });
-      blank.push(
-        await page.evaluate<number>(
-          `(performance.getEntriesByType("navigation")[0]?.loadEventEnd || performance.now())`,
-        ),
-      );
-      await page.goto(`${standIn.url}/`, { waitUntil: "commit" });
-      await page.waitForFunction(`globalThis.benchFirst !== undefined`);
-      app.push(await page.evaluate<number>(`globalThis.benchFirst`));
-    }
+    const { app, blank } = await firstFrameRuns(page, standIn.url, RUNS);
     lines.push(
       ratioLine(
         "home: first conversation frame from a 100-message snapshot vs a blank page",
