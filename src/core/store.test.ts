@@ -148,6 +148,31 @@ describe("start-up copy of the snapshot", () => {
     expect(platform.startCopy.get()).toBe('{"key":"k1","n":2}');
   });
 
+  // A page closed during a write never finishes it: here no write finishes.
+  it.each([
+    ["once the file has been read back, changes nothing and keeps the copy", true],
+    ["before the file is read back, is written as any other", false],
+  ])("a save of the text already kept, %s", async (_, readBack) => {
+    await Store.saveSnapshot({ key: "k1", n: 1 });
+    const { open } = heldReads(platform);
+    await Store.init(platform);
+    const writes: string[] = [];
+    platform.files.write = (path) => {
+      writes.push(path);
+      return new Promise(() => {});
+    };
+    if (readBack) {
+      open();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    void Store.saveSnapshot({ key: "k1", n: 1 });
+    open();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.startCopy.get()).toBe(readBack ? '{"key":"k1","n":1}' : undefined);
+    expect(writes).toEqual(readBack ? [] : ["/support/snapshot.json.tmp"]);
+    expect(Store.readSnapshot("k1")).toEqual({ key: "k1", n: 1 });
+  });
+
   it("goes with forgetFamily, and is not kept where it is refused", async () => {
     await Store.saveSnapshot({ key: "k1" });
     await Store.forgetFamily();

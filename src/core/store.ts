@@ -72,6 +72,8 @@ let tempDir = "";
 // The snapshot text as it is on disk, read at `init` and kept in step with each
 // save, so that `readSnapshot` can answer synchronously.
 let snapshotText: string | undefined;
+// Whether the file is known to hold `snapshotText` (read back or written), not only the copy.
+let snapshotOnDisk = false;
 // A copy of the snapshot file that reads synchronously at the next start. It is taken
 // away while the file changes and put back once the file holds the new text, so it is
 // never another text than the file's (a write that fails leaves no copy, and the next
@@ -253,6 +255,7 @@ export const Store = {
     outboxDir = `${supportDir}/outbox`;
     tempDir = `${tree.tempDir.replace(/\/+$/, "")}/pioupiou`;
     snapshotText = undefined;
+    snapshotOnDisk = false;
     await prefs.open();
     // Asked before any change, the read need not wait for the file backend's choice,
     // and the folders' creation (a change) waits for it so as not to queue ahead of it.
@@ -275,10 +278,12 @@ export const Store = {
       // meanwhile, or it was replaced from outside), that text is the snapshot from now on.
       void snapshot.then(
         (text) => {
-          if (snapshotChanges === 0 && text !== copy) {
+          if (snapshotChanges !== 0) return;
+          if (text !== copy) {
             snapshotText = text;
             startCopy?.remove();
           }
+          snapshotOnDisk = true;
         },
         (error: unknown) => {
           if (snapshotChanges === 0 && error instanceof FileMissing) {
@@ -291,6 +296,7 @@ export const Store = {
     }
     try {
       snapshotText = await snapshot;
+      snapshotOnDisk = true;
     } catch {
       snapshotText = undefined;
     }
@@ -340,14 +346,20 @@ export const Store = {
   },
 
   async saveSnapshot(snapshot: JsonObject): Promise<void> {
-    snapshotChanges++;
     try {
       const encoded = JSON.stringify(snapshot);
+      // Each start saves what the service answered, most often the text already kept. Rewritten,
+      // it would take the copy away until the write ends, and a page closed meanwhile (at once
+      // after a look) would leave the next start to read the file.
+      if (snapshotOnDisk && encoded === snapshotText) return;
+      snapshotChanges++;
+      snapshotOnDisk = false;
       const tmp = `${snapshotPath()}.tmp`;
       startCopy?.remove();
       await fs().write(tmp, encoded);
       await fs().move(tmp, snapshotPath());
       snapshotText = encoded;
+      snapshotOnDisk = true;
       startCopy?.set(encoded);
     } catch {
       // The previous snapshot stays in place; the next start reads it from the file.
