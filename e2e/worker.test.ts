@@ -59,7 +59,8 @@ describe("long message lists in the browser", () => {
     });
     expect(result.length).toBeGreaterThanOrEqual(4000);
     expect(result).toMatchObject({ count: 60, last: "p59", fromKid: true, shortCount: 1, badError: "DecodeError" });
-    expect(result.workers.length).toBe(2);
+    // Both long lists went to one worker, started for the first.
+    expect(result.workers.length).toBe(1);
     expect(result.workers[0]).toMatch(/^module /);
     expect(result.longParses).toEqual([]);
   });

@@ -169,7 +169,7 @@ export interface SaveFile {
 /** Short-lived background computations off the event loop. */
 export interface Background {
   /**
-   * Parses a JSON text on a short-lived worker and hands back the value (plain
+   * Parses a JSON text on a background worker and hands back the value (plain
    * data: it crosses a thread boundary). Fails with a SyntaxError when the text
    * is not JSON, with another error when no worker runs.
    */

@@ -1,5 +1,5 @@
-// A short-lived module worker: it parses one JSON text and posts back either the
-// value (a structured clone) or the parse failure. What the value means is the
+// A module worker: it parses each JSON text it is sent and posts back either the
+// value (a structured clone) or the parse failure, in the order they came. What the value means is the
 // caller's business, so nothing here knows the records.
 export type ParseReply = { ok: true; value: unknown } | { ok: false; syntax: boolean; message: string };
 
