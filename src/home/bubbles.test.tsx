@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Message } from "../core/models";
+import { useNotifier } from "../core/use-notifier";
 import { DAD, KID, ME, message, type Rig, rig, settle, show } from "../testing/message-kit";
-import { MessageBubble } from "./bubbles";
+import { cssColour } from "../ui/colour";
+import { usePalette } from "../ui/theme";
+import { MessageBubble, toneSteps } from "./bubbles";
 import { MessageItem } from "./controller";
 
 afterEach(cleanup);
@@ -68,18 +72,73 @@ describe("a bubble follows what it shows of the controller", () => {
   });
 });
 
-it("takes its colour again when older piou-pious of the child load above it", async () => {
-  const r = await rig();
-  const kid = message(r, { sender: KID, createdAt: NOW - 60_000, heard: true });
-  show(r, [kid]);
-  bubble(r, kid);
-  const fill = () => screen.getByRole("button").style.background;
-  const before = fill();
-  await act(async () => {
-    show(r, [message(r, { sender: KID, createdAt: NOW - 120_000, heard: true }), kid]);
-    await settle();
+/** The list around the bubbles, with the colours of each step. */
+function Scope({ r, children }: { r: Rig; children: ReactNode }) {
+  useNotifier(r.c);
+  return (
+    <div data-testid="scope" style={toneSteps(r.c, usePalette())}>
+      {children}
+    </div>
+  );
+}
+
+// The list carries the colours of each step, the bubble its step: together they must give
+// the child's colour of the moment, which older piou-pious move on and newer ones leave alone.
+describe("a child's bubble shows its colour", () => {
+  /** The fill the bubble ends up with, its custom property looked up on the list. */
+  const fill = () => {
+    const own = screen.getByRole("button").style.background;
+    const name = /var\((--[\w-]+)\)/.exec(own)?.[1];
+    return name === undefined ? own : screen.getByTestId("scope").style.getPropertyValue(name);
+  };
+
+  it.each<{ what: string; moves: boolean; change: (r: Rig, shown: Message[]) => Message[] }>([
+    {
+      what: "older ones load above it",
+      moves: true,
+      change: (r, shown) => [
+        message(r, { sender: KID, createdAt: NOW - 300_000, heard: true }),
+        message(r, { sender: DAD, createdAt: NOW - 240_000, heard: true }),
+        message(r, { sender: KID, createdAt: NOW - 180_000, heard: true }),
+        ...shown,
+      ],
+    },
+    {
+      what: "newer ones arrive",
+      moves: false,
+      change: (r, shown) => [...shown, message(r, { sender: KID, createdAt: NOW - 30_000, heard: true })],
+    },
+    {
+      what: "the newest goes",
+      moves: false,
+      change: (_, shown) => shown.slice(0, -1),
+    },
+  ])("when $what", async ({ moves, change }) => {
+    const r = await rig();
+    const kid = message(r, { sender: KID, createdAt: NOW - 120_000, heard: true });
+    const shown = [kid, message(r, { sender: KID, createdAt: NOW - 60_000, heard: true })];
+    show(r, shown);
+    render(
+      <Scope r={r}>
+        <MessageBubble
+          item={new MessageItem(kid, false, false)}
+          controller={r.c}
+          onMenu={() => {}}
+          onQuote={() => {}}
+          glow={0}
+          fresh={false}
+        />
+      </Scope>,
+    );
+    const before = fill();
+    expect(before).toBe(cssColour(r.c.toneOf(kid).soft));
+    await act(async () => {
+      show(r, change(r, shown));
+      await settle();
+    });
+    expect(fill()).toBe(cssColour(r.c.toneOf(kid).soft));
+    expect(fill() !== before).toBe(moves);
   });
-  expect(fill()).not.toBe(before);
 });
 
 const labels = () =>

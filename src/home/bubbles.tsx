@@ -9,9 +9,9 @@ import type { Player } from "../core/player";
 import { waveLevels } from "../core/recorder";
 import { type Speed, speedLabel } from "../core/speed";
 import { useNotifier, useValue } from "../core/use-notifier";
-import { alphaBlend, type Colour, cssColour, lerpColour, withOpacity } from "../ui/colour";
+import { alphaBlend, cssColour, lerpColour, withOpacity } from "../ui/colour";
 import { I, Ico } from "../ui/icons";
-import { C, type Palette, type Tone } from "../ui/palette";
+import { C, type Palette, Tone } from "../ui/palette";
 import { body, round } from "../ui/text";
 import { usePalette } from "../ui/theme";
 import { IconText, Press, Rise, SmallButton } from "../ui/widgets";
@@ -22,9 +22,53 @@ import { useLongPress } from "./long-press";
 const white = "#ffffff";
 const keptStar = "#f2b01e";
 
-/** The tone's accent, or `waveInk` for an adult's piou-piou. */
-function toneColour(palette: Palette, tone: Tone | undefined): Colour {
-  return tone?.accent ?? palette.waveInk;
+// --- the child's colours ---
+
+// The child's colours count from the oldest piou-piou loaded, so a page of older ones moves
+// every bubble of the child on by as many colours. Each bubble therefore keeps its step from
+// one anchor piou-piou of the child (older pages and new ones leave it alone), and the list
+// carries the colours of each step as custom properties: a page changes one style on the
+// list, and no bubble is drawn again.
+
+const tones = Tone.all.length;
+const anchors = new WeakMap<Controller, { source: readonly Message[]; anchor: string | undefined; base: number }>();
+
+const _toneNumber = (c: Controller, message: Message): number => Tone.all.indexOf(c.toneOf(message));
+
+/** The colour number of the anchor, which stays the same while it is loaded. */
+function _toneBase(c: Controller): number {
+  const messages = c.messages;
+  const known = anchors.get(c);
+  if (known?.source === messages) return known.base;
+  let anchor = known?.anchor;
+  let message = anchor === undefined ? undefined : messages.find((m) => m.id === anchor && m.fromKid);
+  if (message === undefined) {
+    message = c.fromKid[0];
+    anchor = message?.id;
+  }
+  const base = message === undefined ? 0 : _toneNumber(c, message);
+  anchors.set(c, { source: messages, anchor, base });
+  return base;
+}
+
+/** A child's piou-piou's step from the anchor, 0 to 5. */
+export function toneStep(c: Controller, message: Message): number {
+  return (_toneNumber(c, message) - _toneBase(c) + tones) % tones;
+}
+
+/** The colours of each step now, as the custom properties the child's bubbles read. */
+export function toneSteps(c: Controller, palette: Palette): Record<string, string> {
+  const base = _toneBase(c);
+  const style: Record<string, string> = {};
+  for (let step = 0; step < tones; step++) {
+    const tone = Tone.all[(base + step) % tones] as Tone;
+    style[`--tone${step}-accent`] = cssColour(tone.accent);
+    style[`--tone${step}-fill`] = palette.night ? C.surface : cssColour(tone.soft);
+    style[`--tone${step}-ledge`] = cssColour(tone.ledge(palette));
+    style[`--tone${step}-outline`] = cssColour(tone.outline(palette));
+    style[`--tone${step}-ink`] = cssColour(lerpColour(tone.accent, palette.ink, 0.7));
+  }
+  return style;
 }
 
 // --- waveform ---
@@ -175,7 +219,8 @@ interface _Seen {
   readonly mine: boolean;
   readonly current: boolean;
   readonly isNew: boolean;
-  readonly tone: Tone | undefined;
+  /** The child's colours by their step (`toneStep`); -1 for an adult's. */
+  readonly step: number;
   readonly label: string;
   readonly kidName: string;
   readonly plural: boolean;
@@ -195,7 +240,7 @@ function _seen(c: Controller, message: Message): _Seen {
     mine: c.ready && message.sender.id === c.me.id,
     current,
     isNew: c.isNew(message),
-    tone: kid ? c.toneOf(message) : undefined,
+    step: kid ? toneStep(c, message) : -1,
     label: bubbleLabel(c, message, current),
     kidName: c.kidName,
     plural: c.plural,
@@ -234,8 +279,9 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
   const message = item.message;
   const seen = useSeen(c, () => _seen(c, message));
   const kid = message.fromKid;
-  const { mine, current, isNew, tone } = seen;
-  const colour = toneColour(palette, tone);
+  const { mine, current, isNew, step } = seen;
+  const tone = (what: string) => `var(--tone${step}-${what})`;
+  const colour = kid ? tone("accent") : cssColour(palette.waveInk);
   const long = useLongPress(() => onMenu(message));
   const metaId = useId();
 
@@ -277,13 +323,12 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
     meta.push(<IconText key="kept" icon={I.star} iconColour={keptStar} text="Gardé" scale={0.8} />);
   }
 
-  const fill = kid ? (palette.night ? C.surface : cssColour(tone?.soft ?? palette.surface)) : C.surface;
-  const ledge = kid && tone !== undefined ? cssColour(tone.ledge(palette)) : C.cardLedge;
-  const border =
-    kid && tone !== undefined && palette.outlineAlpha > 0 ? `2px solid ${cssColour(tone.outline(palette))}` : undefined;
-  const disc = kid ? cssColour(colour) : current ? C.brand : C.blush;
+  const fill = kid ? tone("fill") : C.surface;
+  const ledge = kid ? tone("ledge") : C.cardLedge;
+  const border = kid && palette.outlineAlpha > 0 ? `2px solid ${tone("outline")}` : undefined;
+  const disc = kid ? colour : current ? C.brand : C.blush;
   const discIcon = kid || current ? white : C.onBlush;
-  const durationColour = cssColour(lerpColour(colour, palette.ink, 0.7));
+  const durationColour = kid ? tone("ink") : cssColour(lerpColour(palette.waveInk, palette.ink, 0.7));
 
   const column = (
     <div
@@ -297,7 +342,7 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
         </div>
       ) : null}
       {message.replyTo === undefined ? null : <ReplyQuote controller={c} replyTo={message.replyTo} onQuote={onQuote} />}
-      <_Glow count={glow} colour={cssColour(colour)}>
+      <_Glow count={glow} colour={colour}>
         <div className={styles.surfaceBox}>
           <div {...long} className={styles.layer}>
             <Press
@@ -313,7 +358,7 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
               className={styles.surface}
             >
               <span className={styles.inner}>
-                <PulseRing colour={cssColour(colour)} active={kid && (isNew || current)} size={50}>
+                <PulseRing colour={colour} active={kid && (isNew || current)} size={50}>
                   <span
                     className={current ? styles.disc : `${styles.disc} ${styles.nudged}`}
                     style={{ background: disc }}
@@ -321,7 +366,7 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
                     <Ico icon={current ? I.stop : I.play} size={22} colour={discIcon} />
                   </span>
                 </PulseRing>
-                <_SeekWave c={c} message={message} current={current} colour={cssColour(colour)} />
+                <_SeekWave c={c} message={message} current={current} colour={colour} />
                 <span
                   className={styles.duration}
                   style={body(durationColour, 0.85, { weight: 800 })}
@@ -350,7 +395,7 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
             <_PlayingControls
               c={c}
               message={message}
-              colour={cssColour(colour)}
+              colour={colour}
               ink={durationColour}
               bordered={border !== undefined}
             />

@@ -10,8 +10,9 @@ import { I, Ico } from "../ui/icons";
 import { C } from "../ui/palette";
 import { useKeyboardInset, useReducedMotion } from "../ui/services";
 import { body, round } from "../ui/text";
+import { usePalette } from "../ui/theme";
 import { Measure, Press, Rise, RoundButton, SmallButton, Spinner } from "../ui/widgets";
-import { MessageBubble, PendingBubble } from "./bubbles";
+import { MessageBubble, PendingBubble, toneSteps } from "./bubbles";
 import { EmptyView, JoinRequestCard, NudgeCard } from "./cards";
 import type { Item } from "./controller";
 import { Dock } from "./dock";
@@ -42,6 +43,7 @@ export function ChatView({ s }: { s: TimelineState }) {
   const c = s.c;
   useNotifier(c);
   const recording = c.composer.kind === "rec";
+  const palette = usePalette();
   const pillSlot = useRef<HTMLDivElement>(null);
   // A pill that just appeared or changed its day is placed before it is painted.
   useLayoutEffect(() => {
@@ -52,7 +54,7 @@ export function ChatView({ s }: { s: TimelineState }) {
       {s.entries.length === 0 ? (
         <EmptyView c={c} bottom={s.dockHeight} />
       ) : (
-        <div className={recording ? `${styles.list} ${styles.frozen}` : styles.list}>
+        <div className={recording ? `${styles.list} ${styles.frozen}` : styles.list} style={toneSteps(c, palette)}>
           <Timeline s={s} onMoved={() => placePill(pillSlot.current)} />
         </div>
       )}
