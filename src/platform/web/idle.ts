@@ -5,6 +5,31 @@ const LATEST_MS = 5000;
 /** A frame is due within this; a page that draws none (hidden, throttled) does not hold its caller longer. */
 const FRAME_LATEST_MS = 250;
 
+/** How long a painted page waits for the browser to tell that its first content is on screen. */
+const CONTENT_LATEST_MS = 500;
+
+/**
+ * Calls `then` once the page's first content is on screen, which the browser tells some
+ * frames after it is painted; at once where it does not tell, or already has.
+ */
+function afterFirstContent(then: () => void): void {
+  const shown = () => performance.getEntriesByName("first-contentful-paint").length > 0;
+  if (!(globalThis.PerformanceObserver?.supportedEntryTypes ?? []).includes("paint") || shown()) {
+    then();
+    return;
+  }
+  const done = () => {
+    clearTimeout(latest);
+    observer.disconnect();
+    then();
+  };
+  const latest = setTimeout(done, CONTENT_LATEST_MS);
+  const observer = new PerformanceObserver(() => {
+    if (shown()) done();
+  });
+  observer.observe({ type: "paint" });
+}
+
 export const webIdle = {
   afterPaint: () =>
     new Promise<void>((resolve) => {
@@ -15,10 +40,14 @@ export const webIdle = {
       };
       // A frame callback runs just before the paint; a task queued from it runs after.
       requestAnimationFrame(() => {
-        setTimeout(() => {
-          if (typeof requestIdleCallback === "function") requestIdleCallback(done, { timeout: LATEST_MS });
-          else setTimeout(done, 0);
-        }, 0);
+        setTimeout(
+          () =>
+            afterFirstContent(() => {
+              if (typeof requestIdleCallback === "function") requestIdleCallback(done, { timeout: LATEST_MS });
+              else setTimeout(done, 0);
+            }),
+          0,
+        );
       });
     }),
   afterFrame: () =>
