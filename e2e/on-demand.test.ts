@@ -63,6 +63,28 @@ describe("code loaded on first use", () => {
     await phone.page.getByRole("tab", { name: /^Discussion/ }).waitFor();
   });
 
+  it("a member's conversation is drawn before the list's code has arrived, and the list takes over once it has", async () => {
+    const demo = demoOf(suite);
+    const phone = await suite.open("");
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    // The context's route sees it also when the worker, which may control the page by then, fetches it.
+    await phone.context.route(/\/assets\/dist-[\w-]+\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await phone.page.goto(`${suite.standIn.url}/#k=${demo.parent.key}`);
+    await phone.page.locator("[data-entry]").first().waitFor();
+    await expect.poll(() => asked).toBe(true);
+    expect(await phone.page.locator("[data-virtuoso-scroller]").count()).toBe(0);
+    release();
+    await phone.page.locator("[data-virtuoso-scroller] [data-entry]").first().waitFor();
+  });
+
   it("a first visit through a personal link keeps the conversation's code it opened with, and opens offline", async () => {
     const demo = demoOf(suite);
     const phone = await suite.open("");

@@ -1,14 +1,14 @@
 // The conversation: the virtualised timeline (newest at the bottom), the date
 // pill, the jump to the latest and the dock at its foot.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import { type ItemProps, Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import type { ItemProps, VirtuosoHandle } from "react-virtuoso";
 import { keepWhole } from "../core/french";
 import { useNotifier } from "../core/use-notifier";
 import { Bird } from "../ui/bird";
 import { I, Ico } from "../ui/icons";
 import { C } from "../ui/palette";
-import { useKeyboardInset, useReducedMotion } from "../ui/services";
+import { UiServicesOf, useKeyboardInset, useReducedMotion } from "../ui/services";
 import { body, round } from "../ui/text";
 import { usePalette } from "../ui/theme";
 import { Measure, Press, Rise, RoundButton, SmallButton, Spinner } from "../ui/widgets";
@@ -21,6 +21,20 @@ import { easeOutSoft, FirstIndex, positionsOf, scrollTargetFor } from "./positio
 import type { TimelineScroller, TimelineState } from "./timeline-state";
 
 export const scrollMs = 380;
+
+// The list's library: the first rows are drawn without it, so it is fetched once they are
+// painted rather than with the page's code. A failed fetch is tried again at the next make.
+let listLibrary: typeof import("react-virtuoso") | undefined;
+let listLoading: Promise<unknown> | undefined;
+function loadList(): Promise<unknown> {
+  listLoading ??= import("react-virtuoso").then((library) => {
+    listLibrary = library;
+  });
+  listLoading.catch(() => {
+    listLoading = undefined;
+  });
+  return listLoading;
+}
 
 /** Marks the date pill's slot while the pill would lie over a piece of the conversation. */
 function placePill(slot: HTMLElement | null): void {
@@ -339,6 +353,7 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
   const moved = useRef(onMoved);
   moved.current = onMoved;
   const reduced = useReducedMotion();
+  const idle = useContext(UiServicesOf).platform?.idle;
   const list = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const first = useRef(new FirstIndex());
@@ -411,21 +426,39 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
   }, [reached]);
   // The opening entry left the timeline meanwhile: the list is shown as it stands.
   const drawFirst = !settled && at >= 0 && at < data.length;
-  // Under the first rows, the list is made after their first paint: setting it up is not that frame's work.
-  const [listOn, setListOn] = useState(!drawFirst);
+  // Under the first rows, the list is made after their first paint: setting it up, and fetching
+  // its code, is not that frame's work.
+  const [listOn, setListOn] = useState(() => !drawFirst && listLibrary !== undefined);
   // A scroll asked for before the list is made, made once it is.
   const pending = useRef<{ index: number; align: number } | undefined>(undefined);
   useEffect(() => {
     if (listOn) return;
+    let gone = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // Offline, the code comes once the connection is back.
+    const make = () => {
+      loadList().then(
+        () => {
+          if (!gone) setListOn(true);
+        },
+        () => {
+          if (!gone) window.addEventListener("online", make, { once: true });
+        },
+      );
+    };
+    // Its first fetch waits until those rows are on screen and the page is quiet: before, it
+    // would share the connection with what they still wait for.
+    const first = listLibrary === undefined ? idle : undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setListOn(true), 0);
+      timer = setTimeout(() => (first === undefined ? make() : void first.afterPaint().then(make)), 0);
     });
     return () => {
+      gone = true;
       cancelAnimationFrame(frame);
       clearTimeout(timer);
+      window.removeEventListener("online", make);
     };
-  }, [listOn]);
+  }, [listOn, idle]);
   useEffect(() => {
     if (settled || !listOn) return;
     if (!drawFirst) {
@@ -572,7 +605,8 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
     element.scrollTop = Math.max(element.scrollTop + grown, 0);
   }, [footer, s]);
 
-  const virtuoso = (
+  const Virtuoso = listLibrary?.Virtuoso;
+  const virtuoso = Virtuoso !== undefined && (
     <Virtuoso<Item, ListContext>
       ref={list}
       style={drawFirst ? { height: "100%", visibility: "hidden" } : { height: "100%" }}
