@@ -310,12 +310,14 @@ function FirstRows({
   // out the page as it stands, in the middle of drawing it.
   const keyboard = useKeyboardInset();
   const [screen] = useState(() => keyboard.height ?? window.innerHeight);
-  const count = Math.ceil(screen / ROW_GUESS) + more;
+  const atFoot = at === 0 && align === 0;
+  // The screen's height is already more than the list's (the top bar is above it); at the foot,
+  // the dock's room holds no row. Rows beyond the viewport would only lengthen the first layout.
+  const count = Math.ceil((screen - (atFoot ? footer : 0)) / ROW_GUESS) + more;
   const last = data.length - 1;
   const here = last - at;
-  const from = Math.max(here - Math.ceil(count * (1 - align)) - 1, 0);
-  const to = Math.min(here + Math.ceil(count * align) + 1, last);
-  const atFoot = at === 0 && align === 0;
+  const from = Math.max(here - Math.ceil(count * (1 - align)), 0);
+  const to = Math.min(here + Math.ceil(count * align), last);
   // As the list places it: the entry's bottom `align` of the way up, the list's top never
   // below the viewport's top nor its foot above the viewport's bottom (a short list sits at the bottom).
   useLayoutEffect(() => {
