@@ -63,13 +63,14 @@ describe.runIf(cluster)("two service processes on one PostgreSQL database", () =
     proxy = await roundRobin(() => processes.map((p) => p.url));
   }, 60_000);
 
+  // Killing two processes and dropping the database they were using can take long on a busy machine.
   afterAll(async () => {
     await proxy?.close();
     await Promise.all(processes.map((p) => p.crash()));
     await store?.close();
     await database?.drop();
     shared?.remove();
-  });
+  }, 60_000);
 
   it("stores the same upload sent to both at once only once", async () => {
     for (let round = 0; round < 10; round++) {
