@@ -225,8 +225,10 @@ export async function homeScreenBench(): Promise<string> {
       ),
     );
 
-    // Newest to oldest of 10,000, older pages loading on the way.
+    // Newest to oldest of 10,000, older pages loading on the way, in the list itself: the first
+    // rows stand until it is fetched and made.
     await page.locator("[data-message]").first().waitFor();
+    await page.locator("[data-first-rows]").waitFor({ state: "detached" });
     const scroll = await page.evaluate<ScrollFigures>(scrollToOldest);
     lines.push(
       `home: scrolling newest to oldest of ${MESSAGES}: at most ${scroll.most} message nodes over ${scroll.steps} steps, ${scroll.passed} drawn along the way` +
