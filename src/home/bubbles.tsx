@@ -56,9 +56,21 @@ export function toneStep(c: Controller, message: Message): number {
   return (_toneNumber(c, message) - _toneBase(c) + tones) % tones;
 }
 
-/** The colours of each step now, as the custom properties the child's bubbles read. */
-export function toneSteps(c: Controller, palette: Palette): Record<string, string> {
+const stepStyles = new WeakMap<Palette, Record<string, string>[]>();
+
+/** The colours of each step now, as the custom properties the child's bubbles read; the same object while they stay. */
+export function toneSteps(c: Controller, palette: Palette): Readonly<Record<string, string>> {
   const base = _toneBase(c);
+  let known = stepStyles.get(palette);
+  if (known === undefined) {
+    known = [];
+    stepStyles.set(palette, known);
+  }
+  known[base] ??= _stepStyle(palette, base);
+  return known[base];
+}
+
+function _stepStyle(palette: Palette, base: number): Record<string, string> {
   const style: Record<string, string> = {};
   for (let step = 0; step < tones; step++) {
     const tone = Tone.all[(base + step) % tones] as Tone;

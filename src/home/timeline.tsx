@@ -52,12 +52,40 @@ function placePill(slot: HTMLElement | null): void {
   slot.toggleAttribute("data-over", over);
 }
 
+/**
+ * Sets the colours of the child's bubbles by step (`toneSteps`) on the list: at once when the
+ * list appears, and a frame after they change (a page of older piou-pious), so that restyling
+ * every bubble of the list is not the page's own work.
+ */
+function useToneSteps(
+  list: React.RefObject<HTMLDivElement | null>,
+  steps: Readonly<Record<string, string>>,
+  on: boolean,
+) {
+  const styled = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!on || element === null) return;
+    const set = () => {
+      for (const [name, value] of Object.entries(steps)) element.style.setProperty(name, value);
+    };
+    if (styled.current !== element) {
+      styled.current = element;
+      set();
+      return;
+    }
+    const frame = requestAnimationFrame(set);
+    return () => cancelAnimationFrame(frame);
+  }, [list, steps, on]);
+}
+
 export function ChatView({ s }: { s: TimelineState }) {
   useNotifier(s);
   const c = s.c;
   useNotifier(c);
   const recording = c.composer.kind === "rec";
-  const palette = usePalette();
+  const list = useRef<HTMLDivElement>(null);
+  useToneSteps(list, toneSteps(c, usePalette()), s.entries.length > 0);
   const pillSlot = useRef<HTMLDivElement>(null);
   // A pill that just appeared or changed its day is placed before it is painted.
   useLayoutEffect(() => {
@@ -68,7 +96,7 @@ export function ChatView({ s }: { s: TimelineState }) {
       {s.entries.length === 0 ? (
         <EmptyView c={c} bottom={s.dockHeight} />
       ) : (
-        <div className={recording ? `${styles.list} ${styles.frozen}` : styles.list} style={toneSteps(c, palette)}>
+        <div className={recording ? `${styles.list} ${styles.frozen}` : styles.list} ref={list}>
           <Timeline s={s} onMoved={() => placePill(pillSlot.current)} />
         </div>
       )}
