@@ -56,6 +56,24 @@ export async function recordToReview(page: Page, ms = 1500, options: { started?:
   await page.getByRole("button", { name: "Envoyer" }).waitFor();
 }
 
+/**
+ * Where `target` stands once the list has come to rest. Rows that came in light during a scroll
+ * turn real a few per frame once it rests, and may then take another height and move what is
+ * under the pointer: a person looks before pressing, so the kit waits until none is left and
+ * `target` has not moved for 100 ms.
+ */
+export async function standingBox(page: Page, target: ReturnType<Page["locator"]>) {
+  await page.locator("[data-light]").first().waitFor({ state: "detached" });
+  let box = await target.boundingBox();
+  for (let step = 0; step < 20; step++) {
+    await page.waitForTimeout(100);
+    const again = await target.boundingBox();
+    if (box !== null && again !== null && again.y === box.y && again.height === box.height) break;
+    box = again;
+  }
+  return box;
+}
+
 /** Holds a bubble down for 600 ms without moving: a long press. */
 export async function longPress(page: Page, name: string | RegExp): Promise<void> {
   const bubble = page.getByRole("button", { name }).last();
@@ -74,16 +92,7 @@ export async function longPress(page: Page, name: string | RegExp): Promise<void
     await bubble.evaluate((node) => node.scrollIntoView({ block: "center" }));
     await page.waitForTimeout(100);
   }
-  // Rows that came in light during the scroll turn real a few per frame once it rests, and may
-  // then take another height: press once none is left and the bubble stands still.
-  await page.locator("[data-light]").first().waitFor({ state: "detached" });
-  let box = await bubble.boundingBox();
-  for (let step = 0; step < 20; step++) {
-    await page.waitForTimeout(100);
-    const again = await bubble.boundingBox();
-    if (box !== null && again !== null && again.y === box.y && again.height === box.height) break;
-    box = again;
-  }
+  const box = await standingBox(page, bubble);
   if (!box) throw new Error("no bubble to press");
   await page.mouse.move(box.x + 30, box.y + box.height / 2);
   await page.mouse.down();

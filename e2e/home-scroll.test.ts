@@ -5,7 +5,7 @@ import { SqliteStore } from "../server/store-sqlite";
 import { toneWav } from "../server/testing";
 import { parseWav } from "../server/wav";
 import { browserSuite } from "./harness";
-import { demoOf, enter, type Page } from "./home-kit";
+import { demoOf, enter, type Page, standingBox } from "./home-kit";
 
 const DAY = 86_400_000;
 /** Days of older piou-pious before the demo's own, four a day. */
@@ -111,11 +111,12 @@ describe("moving through a long conversation", () => {
 
     // 45 days back is beyond the first page of 100, about 25 days.
     const target = middayAgo(45);
-    await page
+    const dayChip = page
       .locator("[data-entry]")
       .getByRole("button", { name: /\. Aller à une autre date$/ })
-      .last()
-      .click();
+      .last();
+    await standingBox(page, dayChip);
+    await dayChip.click();
     await page.getByRole("heading", { name: "Aller à une date" }).waitFor();
     const targetLabel = `${frenchDay.format(target)}, ${PER_DAY} piou-pious`;
     for (let i = 0; i < 4 && (await page.getByRole("button", { name: targetLabel }).count()) === 0; i++) {
