@@ -163,13 +163,7 @@ describe("Push", () => {
 });
 
 describe("Push started later", () => {
-  it.each([
-    { what: "state", ask: () => Push.state(), answer: "on" },
-    { what: "enable", ask: () => Push.enable(api), answer: "on" },
-    { what: "disable", ask: () => Push.disable(api), answer: "off" },
-  ])("$what asked before the client started waits for it and answers $answer", async ({ ask, answer }) => {
-    platform.push.permissionState = "authorized";
-    await platform.prefs.set("push.on", "1");
+  const later = () => {
     let go = () => {};
     void Push.init(
       platform,
@@ -177,13 +171,37 @@ describe("Push started later", () => {
         go = resolve;
       }),
     );
+    return () => go();
+  };
+
+  it.each([
+    { what: "state for a person", ask: () => Push.state({ now: true }), answer: "on" },
+    { what: "enable", ask: () => Push.enable(api), answer: "on" },
+    { what: "disable", ask: () => Push.disable(api), answer: "off" },
+  ])("$what asked before the client's moment starts it at once and answers $answer", async ({ ask, answer }) => {
+    platform.push.permissionState = "authorized";
+    await platform.prefs.set("push.on", "1");
+    const go = later();
+    await expect(ask()).resolves.toBe(answer);
+    expect(platform.push.calls[0]).toBe("init");
+    go();
+    await platform.clock.advance(0);
+    expect(platform.push.calls.filter((c) => c === "init")).toHaveLength(1);
+  });
+
+  it.each([
+    { what: "state", ask: () => Push.state() },
+    { what: "keepUp", ask: () => Push.keepUp(api) },
+  ])("$what in the background waits for the client's moment", async ({ ask }) => {
+    platform.push.permissionState = "authorized";
+    await platform.prefs.set("push.on", "1");
+    const go = later();
     const asked = ask();
     await platform.clock.advance(0);
     expect(platform.push.calls).toEqual([]);
     go();
-    await expect(asked).resolves.toBe(answer);
+    await asked;
     expect(platform.push.calls[0]).toBe("init");
-    expect(platform.push.calls.filter((c) => c === "init")).toHaveLength(1);
   });
 
   it("is unsupported once a late start failed, and starts when asked again", async () => {

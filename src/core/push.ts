@@ -19,6 +19,8 @@ let _available = false;
 let _unlisten: (() => void) | undefined;
 /** The client's start under way; every operation waits for it. */
 let _starting: Promise<void> | undefined;
+/** Ends the start's wait for its moment: someone asks for push now. */
+let _hurry: (() => void) | undefined;
 
 function _p(): PushPlatform {
   if (_platform === undefined) throw new Error("Push.init has not run");
@@ -63,7 +65,15 @@ function _listen(api: PushApi): void {
 }
 
 async function _start(platform: PushPlatform, after: Promise<unknown> | undefined): Promise<void> {
-  await after?.catch(() => undefined);
+  const moment = after?.then(
+    () => undefined,
+    () => undefined,
+  );
+  await new Promise<void>((go) => {
+    _hurry = go;
+    void (moment ?? Promise.resolve()).then(go);
+  });
+  _hurry = undefined;
   try {
     await platform.push.init();
     if (_platform === platform) _available = true;
@@ -72,12 +82,28 @@ async function _start(platform: PushPlatform, after: Promise<unknown> | undefine
   }
 }
 
+/** Waits for a start under way; one still waiting for its moment begins at once: a person waits. */
+async function _started(): Promise<void> {
+  _hurry?.();
+  await _starting;
+}
+
+/** Where push stands, once the client's start is over. */
+async function _state(): Promise<PushState> {
+  if (!_available) return "unsupported";
+  const { push, prefs } = _p();
+  const permission = await push.permission();
+  if (permission === "denied") return "denied";
+  if (permission !== "authorized") return "off";
+  return prefs.get(ON) === "1" ? "on" : "off";
+}
+
 /** Static operations only; the platform is handed over by `init`, once at start. */
 export const Push = {
   /**
    * Starts the push client once, after `after` settles (the client's library is no
    * work for the first frame); never fails (push is then `unsupported`). Every
-   * operation asked meanwhile waits for it.
+   * operation asked meanwhile waits for it; one a person waits for starts it at once.
    */
   init(platform: PushPlatform, after?: Promise<unknown>): Promise<void> {
     if (_platform !== platform) {
@@ -96,19 +122,19 @@ export const Push = {
     return starting;
   },
 
-  async state(): Promise<PushState> {
-    await _starting;
-    if (!_available) return "unsupported";
-    const { push, prefs } = _p();
-    const permission = await push.permission();
-    if (permission === "denied") return "denied";
-    if (permission !== "authorized") return "off";
-    return prefs.get(ON) === "1" ? "on" : "off";
+  /**
+   * Where push stands, once the client has started. `now`: a person waits for the answer (the
+   * settings just opened), so a start still waiting for its moment begins at once.
+   */
+  async state(options: { now?: boolean } = {}): Promise<PushState> {
+    if (options.now === true) await _started();
+    else await _starting;
+    return _state();
   },
 
   /** Asks the permission, registers and hands the token to the service; a failure is passed on. */
   async enable(api: PushApi): Promise<PushState> {
-    await _starting;
+    await _started();
     if (!_available) return "unsupported";
     const { push, prefs } = _p();
     const permission = await push.requestPermission();
@@ -123,7 +149,7 @@ export const Push = {
 
   /** Withdraws the token from the service, then forgets it; a refused withdrawal is passed on. */
   async disable(api: PushApi): Promise<PushState> {
-    await _starting;
+    await _started();
     if (!_available) return "unsupported";
     const { push, prefs } = _p();
     const token = prefs.get(TOKEN);

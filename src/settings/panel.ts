@@ -142,7 +142,10 @@ export class _Panel extends Notifier {
     const run = async () => {
       try {
         // Asked together with the data: each of them is a round trip of its own.
-        const [push] = await Promise.all([Push.state().catch((): PushState => "unsupported"), this._load()]);
+        const [push] = await Promise.all([
+          Push.state({ now: true }).catch((): PushState => "unsupported"),
+          this._load(),
+        ]);
         this.push = push;
         const wait = this.readyAt - this.now;
         if (wait > 0) await new Promise<void>((resolve) => this.clock.setTimeout(resolve, wait));
