@@ -64,22 +64,26 @@ export async function recordToReview(page: Page, ms = 1500, options: { started?:
  */
 export async function standingBox(page: Page, target: ReturnType<Page["locator"]>) {
   await page.locator("[data-light]").first().waitFor({ state: "detached" });
-  let box = await target.boundingBox();
+  // Gone from the list's window (rows around it took their real height): null, for the caller to bring it back.
+  const boxOf = () => target.boundingBox({ timeout: 2000 }).catch(() => null);
+  let box = await boxOf();
   for (let step = 0; step < 20; step++) {
     await page.waitForTimeout(100);
-    const again = await target.boundingBox();
-    if (box !== null && again !== null && again.y === box.y && again.height === box.height) break;
+    const again = await boxOf();
+    if (again === null) return null;
+    if (box !== null && again.y === box.y && again.height === box.height) break;
     box = again;
   }
   return box;
 }
 
-/** Holds a bubble down for 600 ms without moving: a long press. */
-export async function longPress(page: Page, name: string | RegExp): Promise<void> {
-  const bubble = page.getByRole("button", { name }).last();
-  // Clear of the dock and the top bar that float over the list.
-  await bubble.evaluate((node) => node.scrollIntoView({ block: "center" }));
-  await page.waitForTimeout(100);
+/** Scrolls the list until `bubble` stands in the middle of the viewport. */
+async function bringIntoView(page: Page, bubble: ReturnType<Page["locator"]>): Promise<void> {
+  if ((await bubble.count()) > 0) {
+    // Clear of the dock and the top bar that float over the list.
+    await bubble.evaluate((node) => node.scrollIntoView({ block: "center" }));
+    await page.waitForTimeout(100);
+  }
   if ((await bubble.count()) === 0) {
     // The jump went by the estimated heights of rows never drawn; as they took their real
     // height the bubble moved out of the list's window. Walk up from the newest end instead.
@@ -92,7 +96,17 @@ export async function longPress(page: Page, name: string | RegExp): Promise<void
     await bubble.evaluate((node) => node.scrollIntoView({ block: "center" }));
     await page.waitForTimeout(100);
   }
-  const box = await standingBox(page, bubble);
+}
+
+/** Holds a bubble down for 600 ms without moving: a long press. */
+export async function longPress(page: Page, name: string | RegExp): Promise<void> {
+  const bubble = page.getByRole("button", { name }).last();
+  let box: Awaited<ReturnType<typeof standingBox>> = null;
+  // The rows that come in around it may move it out of the list's window again once they turn real.
+  for (let attempt = 0; attempt < 3 && box === null; attempt++) {
+    await bringIntoView(page, bubble);
+    box = await standingBox(page, bubble);
+  }
   if (!box) throw new Error("no bubble to press");
   await page.mouse.move(box.x + 30, box.y + box.height / 2);
   await page.mouse.down();
