@@ -89,6 +89,8 @@ describe("with the keyboard alone", () => {
     await page.keyboard.press("Enter");
     const top = page.locator("[data-top]");
     await top.getByRole("heading", { level: 1, name: "Réglages" }).waitFor();
+    // A person waits for the rows past « Chargement… » before moving along them.
+    await top.getByRole("button", { name: /^Mes préférences/ }).waitFor();
     await tabTo(page, /^Mes préférences/);
     await page.keyboard.press("Enter");
     await top.getByRole("heading", { level: 1, name: "Mes préférences" }).waitFor();
@@ -117,9 +119,11 @@ describe("with the keyboard alone", () => {
     await page.getByRole("button", { name: "Réglages" }).focus();
     await page.keyboard.press("Enter");
     const top = page.locator("[data-top]");
+    await top.getByRole("button", { name: /^La famille/ }).waitFor();
     await tabTo(page, /^La famille/);
     await page.keyboard.press("Enter");
     await top.getByRole("heading", { level: 1, name: "La famille" }).waitFor();
+    await top.getByRole("button", { name: /^Mamie Jo/ }).waitFor();
     await tabTo(page, /^Mamie Jo/);
     await page.keyboard.press("Enter");
     await top.getByRole("heading", { level: 1, name: "Mamie Jo" }).waitFor();
