@@ -5,6 +5,15 @@ import { demoOf, toastSaying, top } from "./settings-kit";
 
 const suite = browserSuite();
 
+/** A promise that holds a route's answer until `release` is called. */
+function gate(): { held: Promise<void>; release: () => void } {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { held, release };
+}
+
 /** The paths the service worker keeps, once it controls the page. */
 async function keptPaths(page: import("playwright-core").Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -48,10 +57,7 @@ describe("code loaded on first use", () => {
   it("a member's page asks for the home screen's code before the entry's code has arrived", async () => {
     const demo = demoOf(suite);
     const phone = await suite.open("");
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { held, release } = gate();
     await phone.page.route(/\/assets\/app-[\w-]+\.js$/, async (route) => {
       await held;
       await route.continue();
@@ -66,10 +72,7 @@ describe("code loaded on first use", () => {
   it("a member's conversation is drawn before the list's code has arrived, and the list takes over once it has", async () => {
     const demo = demoOf(suite);
     const phone = await suite.open("");
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { held, release } = gate();
     let asked = false;
     // The context's route sees it also when the worker, which may control the page by then, fetches it.
     await phone.context.route(/\/assets\/dist-[\w-]+\.js$/, async (route) => {
