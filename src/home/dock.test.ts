@@ -40,6 +40,12 @@ describe("the dock's news pill", () => {
       pill: { stop: true, text: "Arrêter · encore 1" },
     },
     { what: "the last playing", state: dock([kidSays("c")], "c", true), pill: { stop: true, text: "Arrêter" } },
+    {
+      what: "between two of a chain, the first heard",
+      state: dock([kidSays("b"), kidSays("c")], undefined, true),
+      pill: { stop: true, text: "Arrêter · encore 2" },
+    },
+    { what: "between a chain's last and its end", state: dock([], undefined, true), pill: { stop: true, text: "Arrêter" } },
   ])("$what", ({ state, pill }) => {
     expect(newsPill(state)).toEqual(pill);
   });

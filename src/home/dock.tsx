@@ -44,7 +44,9 @@ export function newsPill(
 ): NewsPill | undefined {
   const unheard: readonly Message[] = c.unheard;
   const playing = c.player.current;
-  if (c.chaining && playing !== undefined) {
+  // Also in the pause between two piou-pious of a play-through: a tap meant to stop it
+  // must not land on "listen" and start it again.
+  if (c.chaining) {
     const more = unheard.filter((m) => m.id !== playing).length;
     return { stop: true, text: more >= 1 ? `Arrêter · encore ${more}` : "Arrêter" };
   }
