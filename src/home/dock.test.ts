@@ -45,7 +45,11 @@ describe("the dock's news pill", () => {
       state: dock([kidSays("b"), kidSays("c")], undefined, true),
       pill: { stop: true, text: "Arrêter · encore 2" },
     },
-    { what: "between a chain's last and its end", state: dock([], undefined, true), pill: { stop: true, text: "Arrêter" } },
+    {
+      what: "between a chain's last and its end",
+      state: dock([], undefined, true),
+      pill: { stop: true, text: "Arrêter" },
+    },
   ])("$what", ({ state, pill }) => {
     expect(newsPill(state)).toEqual(pill);
   });
