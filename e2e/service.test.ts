@@ -178,7 +178,9 @@ describe("slow and stalled clients", () => {
     expect(slowest).toBeLessThan(30_000);
     expect(storedCounts(dataDir, "stall-").size).toBe(0);
     expect((await fetch(`${service.url}/api/health`)).status).toBe(200);
-    expect(readdirSync(join(dataDir, "tmp"))).toEqual([]);
+    // Each cut upload's part file goes once its stream has failed, which on a busy machine comes a
+    // moment after the client saw its connection close.
+    await expect.poll(() => readdirSync(join(dataDir, "tmp")), { timeout: 10_000 }).toEqual([]);
     await service.stop();
   });
 });
