@@ -125,7 +125,7 @@ describe("start-up copy of the snapshot", () => {
   it.each([
     ["holds another text", async () => platform.files.write("/support/snapshot.json", '{"key":"k1","n":9}'), { n: 9 }],
     ["is gone", async () => platform.files.delete("/support/snapshot.json"), undefined],
-  ])("gives way to the file once read, where the file %s", async (_, change, expected) => {
+  ])("gives way to the file once read, and so does the copy, where the file %s", async (_, change, expected) => {
     await Store.saveSnapshot({ key: "k1", n: 1 });
     await change();
     const { open } = heldReads(platform);
@@ -133,7 +133,13 @@ describe("start-up copy of the snapshot", () => {
     expect(Store.readSnapshot("k1")).toEqual({ key: "k1", n: 1 });
     open();
     await expect.poll(() => Store.readSnapshot("k1")).toEqual(expected && { key: "k1", ...expected });
-    expect(platform.startCopy.get()).toBeUndefined();
+    const text = expected && JSON.stringify({ key: "k1", ...expected });
+    expect(platform.startCopy.get()).toBe(text);
+    // The same text saved again writes nothing, and the next start still has its copy.
+    if (expected !== undefined) await Store.saveSnapshot({ key: "k1", ...expected });
+    await Store.init(platform);
+    expect(Store.readSnapshot("k1")).toEqual(expected && { key: "k1", ...expected });
+    expect(platform.startCopy.get()).toBe(text);
   });
 
   it("keeps a save made after the start over the file read at the start", async () => {

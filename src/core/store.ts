@@ -281,7 +281,8 @@ export const Store = {
           if (snapshotChanges !== 0) return;
           if (text !== copy) {
             snapshotText = text;
-            startCopy?.remove();
+            // The copy follows the file: a later save of this same text writes nothing.
+            startCopy?.set(text);
           }
           snapshotOnDisk = true;
         },
