@@ -1,6 +1,15 @@
 // The home screen: the conversation and the album over one controller, the top
 // bar with its tabs, and the failure page.
-import { type CSSProperties, lazy, type ReactNode, Suspense, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useDeferredValue,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { Api } from "../core/api";
 import { warmFormats } from "../core/french";
 import type { Message } from "../core/models";
@@ -469,9 +478,15 @@ const _Home = function Home({
   const c = s.c;
   useNotifier(c);
   const covered = useSettingsShown();
+  // Ready from the start (a snapshot), the conversation is the first frame. Ready later, the
+  // blank page is on screen already: the conversation is drawn in the background, in slices
+  // between which the page stays responsive, and shown once whole. A controller not ready
+  // (a new key) is never drawn as ready.
+  const drawn = useDeferredValue(c.ready);
+  const ready = c.ready && drawn;
   if (c.fatal !== undefined)
     return <_Failure title={c.fatal.title} text={c.fatal.text} onLeave={onLeave} onRetry={onRetry} />;
-  if (!c.ready) return <_Blank />;
+  if (!ready) return <_Blank />;
   return (
     <div className={styles.page} onPointerDownCapture={() => c.touched()}>
       <_Top s={s} covered={covered} />
