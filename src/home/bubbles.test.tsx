@@ -7,7 +7,7 @@ import { useNotifier } from "../core/use-notifier";
 import { DAD, KID, ME, message, type Rig, rig, settle, show } from "../testing/message-kit";
 import { cssColour } from "../ui/colour";
 import { usePalette } from "../ui/theme";
-import { MessageBubble, toneSteps } from "./bubbles";
+import { MessageBubble, toneRules, toneSteps } from "./bubbles";
 import { MessageItem } from "./controller";
 
 afterEach(cleanup);
@@ -72,24 +72,31 @@ describe("a bubble follows what it shows of the controller", () => {
   });
 });
 
-/** The list around the bubbles, with the colours of each step. */
+/** The list around the bubbles, with the rules of each step's class. */
 function Scope({ r, children }: { r: Rig; children: ReactNode }) {
   useNotifier(r.c);
   return (
-    <div data-testid="scope" style={toneSteps(r.c, usePalette())}>
+    <div data-tones="s">
+      <style>{toneRules('[data-tones="s"]', toneSteps(r.c, usePalette()))}</style>
       {children}
     </div>
   );
 }
 
-// The list carries the colours of each step, the bubble its step: together they must give
-// the child's colour of the moment, which older piou-pious move on and newer ones leave alone.
+// The list's rules give each step its colours, the bubble's parts carry their step's class:
+// together they must give the child's colour of the moment, which older piou-pious move on
+// and newer ones leave alone.
 describe("a child's bubble shows its colour", () => {
-  /** The fill the bubble ends up with, its custom property looked up on the list. */
+  /** The fill the bubble ends up with: its custom property looked up in the rule of its class. */
   const fill = () => {
-    const own = screen.getByRole("button").style.background;
+    const button = screen.getByRole("button");
+    const own = button.style.background;
     const name = /var\((--[\w-]+)\)/.exec(own)?.[1];
-    return name === undefined ? own : screen.getByTestId("scope").style.getPropertyValue(name);
+    if (name === undefined) return own;
+    const step = [...button.classList].find((name) => name.startsWith("tone-step-"));
+    const rules = document.querySelector("style")?.textContent ?? "";
+    const rule = new RegExp(`\\[data-tones="s"\\] \\.${step} \\{([^}]*)\\}`).exec(rules)?.[1] ?? "";
+    return new RegExp(`${name}: ([^;]+);`).exec(rule)?.[1];
   };
 
   it.each<{ what: string; moves: boolean; change: (r: Rig, shown: Message[]) => Message[] }>([

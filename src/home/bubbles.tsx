@@ -1,6 +1,6 @@
 // The views of single piou-pious: the conversation's bubbles, the recordings on
 // their way, the reply quote and the album's tiles, with the waveform they share.
-import { type ReactNode, useCallback, useId, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { formatDay, formatDuration, formatTime, whenShort } from "../core/french";
 import type { Message } from "../core/models";
 import type { Value } from "../core/notifier";
@@ -26,9 +26,10 @@ const keptStar = "#f2b01e";
 
 // The child's colours count from the oldest piou-piou loaded, so a page of older ones moves
 // every bubble of the child on by as many colours. Each bubble therefore keeps its step from
-// one anchor piou-piou of the child (older pages and new ones leave it alone), and the list
-// carries the colours of each step as custom properties: a page changes one style on the
-// list, and no bubble is drawn again.
+// one anchor piou-piou of the child (older pages and new ones leave it alone), and its
+// coloured parts carry the step's class (`toneClass`), whose rules give the colours of the
+// moment: a page changes a few rules, and no bubble is drawn again. The colours are
+// properties that do not inherit, so only the parts that carry the class are styled again.
 
 const tones = Tone.all.length;
 const anchors = new WeakMap<Controller, { source: readonly Message[]; anchor: string | undefined; base: number }>();
@@ -56,34 +57,56 @@ export function toneStep(c: Controller, message: Message): number {
   return (_toneNumber(c, message) - _toneBase(c) + tones) % tones;
 }
 
-const stepStyles = new WeakMap<Palette, Record<string, string>[]>();
+/** The class of a child's bubble's coloured parts for its step. */
+export const toneClass = (step: number): string => `tone-step-${step}`;
 
-/** The colours of each step now, as the custom properties the child's bubbles read; the same object while they stay. */
-export function toneSteps(c: Controller, palette: Palette): Readonly<Record<string, string>> {
+/** The colours a step's class gives, as the custom properties the bubble's parts read. */
+export type StepColours = Readonly<
+  Record<"--tone-accent" | "--tone-fill" | "--tone-ledge" | "--tone-outline" | "--tone-ink", string>
+>;
+
+const stepColours = new WeakMap<Palette, StepColours[][]>();
+
+/** The colours of each step now, by step; the same list while they stay. */
+export function toneSteps(c: Controller, palette: Palette): readonly StepColours[] {
   const base = _toneBase(c);
-  let known = stepStyles.get(palette);
+  let known = stepColours.get(palette);
   if (known === undefined) {
     known = [];
-    stepStyles.set(palette, known);
+    stepColours.set(palette, known);
   }
-  known[base] ??= _stepStyle(palette, base);
+  known[base] ??= _stepColours(palette, base);
   return known[base];
 }
 
-function _stepStyle(palette: Palette, base: number): Record<string, string> {
-  const style: Record<string, string> = {};
+function _stepColours(palette: Palette, base: number): StepColours[] {
+  const steps: StepColours[] = [];
   for (let step = 0; step < tones; step++) {
     const tone = Tone.all[(base + step) % tones] as Tone;
-    style[`--tone${step}-accent`] = cssColour(tone.accent);
-    style[`--tone${step}-fill`] = palette.night ? C.surface : cssColour(tone.soft);
-    style[`--tone${step}-ledge`] = cssColour(tone.ledge(palette));
-    style[`--tone${step}-outline`] = cssColour(tone.outline(palette));
-    style[`--tone${step}-ink`] = cssColour(lerpColour(tone.accent, palette.ink, 0.7));
+    steps.push({
+      "--tone-accent": cssColour(tone.accent),
+      "--tone-fill": palette.night ? C.surface : cssColour(tone.soft),
+      "--tone-ledge": cssColour(tone.ledge(palette)),
+      "--tone-outline": cssColour(tone.outline(palette)),
+      "--tone-ink": cssColour(lerpColour(tone.accent, palette.ink, 0.7)),
+    });
   }
-  return style;
+  return steps;
+}
+
+/** The rules of each step's class inside `scope` (a selector), as a style sheet's text. */
+export function toneRules(scope: string, steps: readonly StepColours[]): string {
+  return steps
+    .map((colours, step) => {
+      const properties = Object.entries(colours).map(([name, value]) => `${name}: ${value};`);
+      return `${scope} .${toneClass(step)} { ${properties.join(" ")} }`;
+    })
+    .join("\n");
 }
 
 // --- waveform ---
+
+const _classes = (...names: (string | false | undefined)[]): string => names.filter(Boolean).join(" ");
 
 /** The bars drawn for a list of levels: every other level, so L levels give ceil(L / 2) bars. */
 export function waveBars(levels: readonly number[]): number[] {
@@ -101,14 +124,16 @@ export interface WaveProps {
   progress?: Value<number> | undefined;
   height: number;
   breathe?: boolean;
+  /** Where `colour` reads a child's colours: the step's class (`toneClass`). */
+  toneClass?: string | undefined;
 }
 
-export function Wave({ levels, colour, progress, height, breathe = false }: WaveProps) {
+export function Wave({ levels, colour, progress, height, breathe = false, toneClass }: WaveProps) {
   const bars = waveBars(levels);
   if (bars.length === 0) return <div style={{ height }} />;
   return (
     <div
-      className={breathe ? `${styles.wave} ${styles.breathe}` : styles.wave}
+      className={_classes(styles.wave, breathe && styles.breathe, toneClass)}
       style={{ height, color: colour }}
       aria-hidden="true"
     >
@@ -135,23 +160,71 @@ const _LiveBars = function LiveBars({
   return <_Bars bars={bars} height={height} played={playedBars(value, bars.length)} />;
 };
 
-// A bubble mounts twenty of these: their colour and rest opacity come from the waveform's
-// own style, so each bar carries only its height.
-function _Bars({ bars, height, played }: { bars: number[]; height: number; played: number }) {
-  return (
-    <>
-      {bars.map((level, i) => (
-        <span
-          // biome-ignore lint/suspicious/noArrayIndexKey: bars are positional
-          key={i}
-          className={styles.bar}
-          data-played={i < played ? "" : undefined}
-          style={{ height: level * height }}
-        />
-      ))}
-    </>
-  );
+const BAR_GAP = 3;
+const BAR_RADIUS = 3;
+
+/**
+ * The outline of bars `from` to `to` (excluded) as path data, for a waveform `width` by
+ * `height`: a row of equal bars 3 px apart, 2 to 40 px wide, each centred on the height and
+ * rounded by 3 px (less where a bar is too small for it, as a box's rounded corners are).
+ */
+export function barsPath(bars: readonly number[], from: number, to: number, width: number, height: number): string {
+  const n = bars.length;
+  const w = Math.min(Math.max((width - BAR_GAP * (n - 1)) / n, 2), 40);
+  const px = (value: number) => String(Math.round(value * 100) / 100);
+  let d = "";
+  for (let i = from; i < to; i++) {
+    const h = (bars[i] ?? 0) * height;
+    const r = BAR_RADIUS * Math.min(1, w / (2 * BAR_RADIUS), h / (2 * BAR_RADIUS));
+    const x = i * (w + BAR_GAP);
+    const y = (height - h) / 2;
+    const arc = (dx: number, dy: number) => `a${px(r)} ${px(r)} 0 0 1 ${px(dx)} ${px(dy)}`;
+    d +=
+      `M${px(x + r)} ${px(y)}h${px(w - 2 * r)}${arc(r, r)}v${px(h - 2 * r)}${arc(-r, r)}` +
+      `h${px(2 * r - w)}${arc(-r, -r)}v${px(2 * r - h)}${arc(r, -r)}z`;
+  }
+  return d;
 }
+
+// The width last measured of a waveform of each height: the bubbles' are all alike, so a
+// new one is drawn at its width at once.
+const waveWidths = new Map<number, number>();
+
+// The bars are one drawing rather than an element each: a bubble is mounted, laid out and
+// coloured again with two shapes instead of twenty boxes. The drawing is made for the
+// width the waveform has; until it is measured, it is stretched to it.
+const _Bars = function Bars({ bars, height, played }: { bars: number[]; height: number; played: number }) {
+  const svg = useRef<SVGSVGElement>(null);
+  const [width, setWidth] = useState(() => waveWidths.get(height) ?? 170);
+  useEffect(() => {
+    const element = svg.current;
+    if (element === null || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver((entries) => {
+      const measured = entries[0]?.contentRect.width ?? 0;
+      if (measured <= 0) return;
+      waveWidths.set(height, measured);
+      setWidth((known) => (Math.abs(known - measured) < 0.25 ? known : measured));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [height]);
+  return (
+    <svg
+      ref={svg}
+      className={styles.bars}
+      width="100%"
+      height={height}
+      viewBox={`0 0 ${width} ${height}`}
+      preserveAspectRatio="none"
+      aria-hidden="true"
+    >
+      {played > 0 ? <path d={barsPath(bars, 0, played, width, height)} data-played="" /> : null}
+      {played < bars.length ? (
+        <path className={styles.rest} d={barsPath(bars, played, bars.length, width, height)} />
+      ) : null}
+    </svg>
+  );
+};
 
 // --- ring, glow, badge ---
 
@@ -160,18 +233,20 @@ export function PulseRing({
   colour,
   active,
   size,
+  toneClass,
 }: {
   children?: ReactNode;
   colour: string;
   active: boolean;
   size: number;
+  toneClass?: string | undefined;
 }) {
   // Under reduced motion the CSS hides the ring: no hook per bubble for it.
   return (
     <span className={styles.ring}>
       {active ? (
         <span
-          className={styles.ringWave}
+          className={_classes(styles.ringWave, toneClass)}
           style={{ background: colour, ["--ringScale" as string]: String((size / 2 + 18) / (size / 2)) }}
         />
       ) : null}
@@ -180,11 +255,26 @@ export function PulseRing({
   );
 }
 
-function _Glow({ count, colour, children }: { count: number; colour: string; children?: ReactNode }) {
+function _Glow({
+  count,
+  colour,
+  toneClass,
+  children,
+}: {
+  count: number;
+  colour: string;
+  toneClass: string | undefined;
+  children?: ReactNode;
+}) {
   if (count === 0) return <>{children}</>;
   // Keyed by the count, so each new highlight replays the glow.
   return (
-    <div key={count} className={styles.glow} style={{ ["--glowColour" as string]: colour }} data-glow={count}>
+    <div
+      key={count}
+      className={_classes(styles.glow, toneClass)}
+      style={{ ["--glowColour" as string]: colour }}
+      data-glow={count}
+    >
       {children}
     </div>
   );
@@ -292,7 +382,8 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
   const seen = useSeen(c, () => _seen(c, message));
   const kid = message.fromKid;
   const { mine, current, isNew, step } = seen;
-  const tone = (what: string) => `var(--tone${step}-${what})`;
+  const tc = kid ? toneClass(step) : undefined;
+  const tone = (what: string) => `var(--tone-${what})`;
   const colour = kid ? tone("accent") : cssColour(palette.waveInk);
   const long = useLongPress(() => onMenu(message));
   const metaId = useId();
@@ -354,7 +445,7 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
         </div>
       ) : null}
       {message.replyTo === undefined ? null : <ReplyQuote controller={c} replyTo={message.replyTo} onQuote={onQuote} />}
-      <_Glow count={glow} colour={colour}>
+      <_Glow count={glow} colour={colour} toneClass={tc}>
         <div className={styles.surfaceBox}>
           <div {...long} className={styles.layer}>
             <Press
@@ -367,20 +458,17 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
               ledge={ledge}
               border={border}
               radius={kid ? "28px 28px 28px 10px" : "28px 28px 10px 28px"}
-              className={styles.surface}
+              className={_classes(styles.surface, tc)}
             >
               <span className={styles.inner}>
-                <PulseRing colour={colour} active={kid && (isNew || current)} size={50}>
-                  <span
-                    className={current ? styles.disc : `${styles.disc} ${styles.nudged}`}
-                    style={{ background: disc }}
-                  >
+                <PulseRing colour={colour} active={kid && (isNew || current)} size={50} toneClass={tc}>
+                  <span className={_classes(styles.disc, !current && styles.nudged, tc)} style={{ background: disc }}>
                     <Ico icon={current ? I.stop : I.play} size={22} colour={discIcon} />
                   </span>
                 </PulseRing>
-                <_SeekWave c={c} message={message} current={current} colour={colour} />
+                <_SeekWave c={c} message={message} current={current} colour={colour} toneClass={tc} />
                 <span
-                  className={styles.duration}
+                  className={_classes(styles.duration, tc)}
                   style={body(durationColour, 0.85, { weight: 800 })}
                   aria-hidden="true"
                   data-time=""
@@ -393,7 +481,7 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
                 </span>
                 {current ? (
                   <span
-                    className={`${styles.speed} ${styles.hidden}`}
+                    className={_classes(styles.speed, styles.hidden, tc)}
                     style={body(durationColour, 0.8, { weight: 800 })}
                     aria-hidden="true"
                   >
@@ -410,6 +498,7 @@ export function MessageBubble({ item, controller: c, onMenu, onQuote, glow, fres
               colour={colour}
               ink={durationColour}
               bordered={border !== undefined}
+              toneClass={tc}
             />
           ) : null}
         </div>
@@ -438,11 +527,13 @@ const _SeekWave = function SeekWave({
   message,
   current,
   colour,
+  toneClass,
 }: {
   c: Controller;
   message: Message;
   current: boolean;
   colour: string;
+  toneClass: string | undefined;
 }) {
   const loading = useValue(c.player.loading);
   return (
@@ -453,6 +544,7 @@ const _SeekWave = function SeekWave({
         progress={current ? c.player.progress : undefined}
         height={30}
         breathe={loading === message.id}
+        toneClass={toneClass}
       />
     </span>
   );
@@ -469,21 +561,23 @@ const _PlayingControls = function PlayingControls({
   colour,
   ink,
   bordered,
+  toneClass,
 }: {
   c: Controller;
   message: Message;
   colour: string;
   ink: string;
   bordered: boolean;
+  toneClass: string | undefined;
 }) {
   const speed = useValue(c.player.speed);
   return (
     <div className={`${styles.layer} ${styles.overlay}`} style={bordered ? { borderWidth: 2 } : undefined}>
       <span className={styles.inner}>
         <span className={styles.discSpace} />
-        <_PositionSlider player={c.player} durationMs={message.durationMs} colour={colour} />
+        <_PositionSlider player={c.player} durationMs={message.durationMs} colour={colour} toneClass={toneClass} />
         <span
-          className={`${styles.duration} ${styles.hidden}`}
+          className={_classes(styles.duration, styles.hidden, toneClass)}
           style={body(ink, 0.85, { weight: 800 })}
           aria-hidden="true"
         >
@@ -491,7 +585,7 @@ const _PlayingControls = function PlayingControls({
         </span>
         <button
           type="button"
-          className={styles.speed}
+          className={_classes(styles.speed, toneClass)}
           style={{ ...body(ink, 0.8, { weight: 800 }), borderColor: colour }}
           aria-label={`Vitesse de lecture : ${speedLabel(speed)}`}
           onClick={() => c.cycleSpeed()}
@@ -508,10 +602,12 @@ const _PositionSlider = function PositionSlider({
   player,
   durationMs,
   colour,
+  toneClass,
 }: {
   player: Player;
   durationMs: number;
   colour: string;
+  toneClass: string | undefined;
 }) {
   const position = useValue(player.position);
   const box = useRef<HTMLSpanElement>(null);
@@ -524,7 +620,7 @@ const _PositionSlider = function PositionSlider({
   return (
     <span
       ref={box}
-      className={styles.slider}
+      className={_classes(styles.slider, toneClass)}
       role="slider"
       tabIndex={0}
       aria-label="Position dans le piou-piou"

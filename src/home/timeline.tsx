@@ -12,7 +12,7 @@ import { UiServicesOf, useKeyboardInset, useReducedMotion } from "../ui/services
 import { body, round } from "../ui/text";
 import { usePalette } from "../ui/theme";
 import { Measure, Press, Rise, RoundButton, SmallButton, Spinner } from "../ui/widgets";
-import { MessageBubble, PendingBubble, toneSteps } from "./bubbles";
+import { MessageBubble, PendingBubble, type StepColours, toneRules, toneSteps } from "./bubbles";
 import { EmptyView, JoinRequestCard, NudgeCard } from "./cards";
 import type { Item } from "./controller";
 import { Dock } from "./dock";
@@ -52,31 +52,43 @@ function placePill(slot: HTMLElement | null): void {
   slot.toggleAttribute("data-over", over);
 }
 
+let toneScopes = 0;
+
 /**
- * Sets the colours of the child's bubbles by step (`toneSteps`) on the list: at once when the
- * list appears, and a frame after they change (a page of older piou-pious), so that restyling
- * every bubble of the list is not the page's own work.
+ * Gives the colours of the child's bubbles by step (`toneSteps`) to the list's bubbles, as a
+ * style sheet of its own (made in script: the page's policy refuses style elements): at once
+ * when the list appears, and a frame after they change (a page of older piou-pious), so that
+ * styling the bubbles again is not the page's own work. Answers the list's scope, for its
+ * `data-tones`.
  */
-function useToneSteps(
-  list: React.RefObject<HTMLDivElement | null>,
-  steps: Readonly<Record<string, string>>,
-  on: boolean,
-) {
-  const styled = useRef<HTMLElement | null>(null);
+function useToneSteps(steps: readonly StepColours[], on: boolean): string {
+  const [scope] = useState(() => `t${++toneScopes}`);
+  const sheet = useRef<{ rules: CSSStyleSheet; steps: readonly StepColours[] | undefined } | null>(null);
   useLayoutEffect(() => {
-    const element = list.current;
-    if (!on || element === null) return;
-    const set = () => {
-      for (const [name, value] of Object.entries(steps)) element.style.setProperty(name, value);
+    if (!on || typeof CSSStyleSheet === "undefined" || !("adoptedStyleSheets" in document)) return;
+    const rules = new CSSStyleSheet();
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, rules];
+    sheet.current = { rules, steps: undefined };
+    return () => {
+      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((one) => one !== rules);
+      sheet.current = null;
     };
-    if (styled.current !== element) {
-      styled.current = element;
+  }, [on]);
+  useLayoutEffect(() => {
+    const known = sheet.current;
+    if (!on || known === null || known.steps === steps) return;
+    const set = () => {
+      known.rules.replaceSync(toneRules(`[data-tones="${scope}"]`, steps));
+      known.steps = steps;
+    };
+    if (known.steps === undefined) {
       set();
       return;
     }
     const frame = requestAnimationFrame(set);
     return () => cancelAnimationFrame(frame);
-  }, [list, steps, on]);
+  }, [steps, on, scope]);
+  return scope;
 }
 
 export function ChatView({ s }: { s: TimelineState }) {
@@ -84,8 +96,7 @@ export function ChatView({ s }: { s: TimelineState }) {
   const c = s.c;
   useNotifier(c);
   const recording = c.composer.kind === "rec";
-  const list = useRef<HTMLDivElement>(null);
-  useToneSteps(list, toneSteps(c, usePalette()), s.entries.length > 0);
+  const tones = useToneSteps(toneSteps(c, usePalette()), s.entries.length > 0);
   const pillSlot = useRef<HTMLDivElement>(null);
   // A pill that just appeared or changed its day is placed before it is painted.
   useLayoutEffect(() => {
@@ -96,7 +107,7 @@ export function ChatView({ s }: { s: TimelineState }) {
       {s.entries.length === 0 ? (
         <EmptyView c={c} bottom={s.dockHeight} />
       ) : (
-        <div className={recording ? `${styles.list} ${styles.frozen}` : styles.list} ref={list}>
+        <div className={recording ? `${styles.list} ${styles.frozen}` : styles.list} data-tones={tones}>
           <Timeline s={s} onMoved={() => placePill(pillSlot.current)} />
         </div>
       )}
