@@ -7,7 +7,7 @@ import { useNotifier } from "../core/use-notifier";
 import { DAD, KID, ME, message, type Rig, rig, settle, show } from "../testing/message-kit";
 import { cssColour } from "../ui/colour";
 import { usePalette } from "../ui/theme";
-import { MessageBubble, toneRules, toneSteps } from "./bubbles";
+import { barsPath, MessageBubble, toneRules, toneSteps } from "./bubbles";
 import { MessageItem } from "./controller";
 
 afterEach(cleanup);
@@ -153,3 +153,68 @@ const labels = () =>
     .queryAllByRole("button")
     .map((b) => b.getAttribute("aria-label") ?? "")
     .join("|");
+
+// The waveform is drawn as one shape, but laid out as a row of boxes would be: equal bars
+// 3 px apart, 2 to 40 px wide, centred, with corners of 3 px that shrink on small bars.
+describe("the waveform's bars", () => {
+  /** Each bar of a path as its box and corner radius. */
+  const boxes = (d: string) =>
+    [...d.matchAll(/M([\d.-]+) ([\d.-]+)h([\d.-]+)a([\d.-]+) [\d.-]+ 0 0 1 [\d.-]+ [\d.-]+v([\d.-]+)/g)].map((m) => {
+      const [x, y, h, r, v] = m.slice(1).map(Number) as [number, number, number, number, number];
+      return { x: x - r, y, w: h + 2 * r, h: v + 2 * r, r };
+    });
+
+  it.each<{ what: string; bars: number[]; from: number; to: number; width: number; first: object; count: number }>([
+    {
+      what: "twenty tall bars share the width, fully rounded",
+      bars: Array(20).fill(1),
+      from: 0,
+      to: 20,
+      width: 168,
+      first: { x: 0, y: 0, w: 5.55, h: 30, r: 2.78 },
+      count: 20,
+    },
+    {
+      what: "a quiet bar is a flat pill",
+      bars: [0.1, ...Array(19).fill(1)],
+      from: 0,
+      to: 1,
+      width: 168,
+      first: { x: 0, y: 13.5, w: 5.55, h: 3, r: 1.5 },
+      count: 1,
+    },
+    {
+      what: "a few bars are at most 40 wide, from the left",
+      bars: [1, 1],
+      from: 1,
+      to: 2,
+      width: 168,
+      first: { x: 43, y: 0, w: 40, h: 30, r: 3 },
+      count: 1,
+    },
+    {
+      what: "a narrow waveform keeps bars 2 wide, the rest cut off",
+      bars: Array(20).fill(0.5),
+      from: 19,
+      to: 20,
+      width: 60,
+      first: { x: 95, y: 7.5, w: 2, h: 15, r: 1 },
+      count: 1,
+    },
+    {
+      what: "the bars not played yet start where the played ones end",
+      bars: Array(20).fill(1),
+      from: 5,
+      to: 20,
+      width: 168,
+      first: { x: 42.75, y: 0, w: 5.55, h: 30, r: 2.78 },
+      count: 15,
+    },
+  ])("$what", ({ bars, from, to, width, first, count }) => {
+    const drawn = boxes(barsPath(bars, from, to, width, 30));
+    expect(drawn).toHaveLength(count);
+    for (const [key, value] of Object.entries(first)) {
+      expect(drawn[0]?.[key as keyof (typeof drawn)[number]]).toBeCloseTo(value as number, 1);
+    }
+  });
+});
