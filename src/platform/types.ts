@@ -325,6 +325,8 @@ export interface Idle {
   afterPaint(): Promise<void>;
   /** Resolves just after the frame being drawn now is painted (at once where no frame comes). */
   afterFrame(): Promise<void>;
+  /** Resolves in a task of its own, after what is queued now. */
+  nextTask(): Promise<void>;
 }
 
 export interface Platform {

@@ -156,7 +156,10 @@ export class Sync {
     const stored = Store.readSnapshot(h.key);
     const snapshot = stored === undefined ? undefined : readSnapshot(stored);
     if (snapshot === undefined) {
-      // Nothing to show before the answers: they are asked for at once.
+      // Nothing to show before the answers: they are asked for at once, though in a task of their
+      // own: starting them costs a slow phone tens of milliseconds, on top of the first render's.
+      await h.idle.nextTask();
+      if (h.disposed) return;
       const fresh = this.loadFresh();
       fresh.catch(() => undefined);
       await this.startFresh(fresh);

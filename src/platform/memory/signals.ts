@@ -58,6 +58,9 @@ export class MemoryIdle implements Idle {
     if (!this.frameHeld) return Promise.resolve();
     return new Promise((resolve) => this.framing.push(resolve));
   }
+  nextTask(): Promise<void> {
+    return Promise.resolve();
+  }
   /** Holds every `afterFrame` until `paint`. */
   holdFrame(): void {
     this.frameHeld = true;

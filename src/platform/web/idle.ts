@@ -64,4 +64,5 @@ export const webIdle = {
         }, 0);
       });
     }),
+  nextTask: () => new Promise<void>((resolve) => setTimeout(resolve, 0)),
 } satisfies Idle;
