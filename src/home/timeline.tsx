@@ -107,7 +107,12 @@ export function ChatView({ s }: { s: TimelineState }) {
       {s.entries.length === 0 ? (
         <EmptyView c={c} bottom={s.dockHeight} />
       ) : (
-        <div className={recording ? `${styles.list} ${styles.frozen}` : styles.list} data-tones={tones}>
+        <div
+          className={recording ? `${styles.list} ${styles.frozen}` : styles.list}
+          data-tones={tones}
+          // A card rising in ends higher than where it was when the pill was placed.
+          onAnimationEnd={() => placePill(pillSlot.current)}
+        >
           <Timeline s={s} onMoved={() => placePill(pillSlot.current)} />
         </div>
       )}
