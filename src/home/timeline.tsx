@@ -54,23 +54,66 @@ function placePill(slot: HTMLElement | null): void {
 
 let toneScopes = 0;
 
+/** A place for a list's colour rules, replaced whole at each change. */
+interface RuleSlot {
+  replace(text: string): void;
+  remove(): void;
+}
+
 /**
- * Gives the colours of the child's bubbles by step (`toneSteps`) to the list's bubbles, as a
- * style sheet of its own (made in script: the page's policy refuses style elements): at once
- * when the list appears, and a frame after they change (a page of older piou-pious), so that
- * styling the bubbles again is not the page's own work. Answers the list's scope, for its
- * `data-tones`.
+ * A style sheet made in script where the page can adopt one; elsewhere (Safari before 16.4)
+ * a rule of its own at the end of one of the page's own sheets. The page's policy refuses
+ * style elements, but not rules added to its sheets.
+ */
+function ruleSlot(): RuleSlot | undefined {
+  if (typeof CSSStyleSheet !== "undefined" && "adoptedStyleSheets" in document) {
+    const rules = new CSSStyleSheet();
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, rules];
+    return {
+      replace: (text) => rules.replaceSync(text),
+      remove: () => {
+        document.adoptedStyleSheets = document.adoptedStyleSheets.filter((one) => one !== rules);
+      },
+    };
+  }
+  const sheet = [...document.styleSheets].find((one) => {
+    try {
+      return one.href !== null && new URL(one.href).origin === location.origin && one.cssRules !== null;
+    } catch {
+      return false;
+    }
+  });
+  if (sheet === undefined) return undefined;
+  let rule: CSSRule | undefined;
+  const drop = () => {
+    const at = rule === undefined ? -1 : [...sheet.cssRules].indexOf(rule);
+    if (at >= 0) sheet.deleteRule(at);
+    rule = undefined;
+  };
+  return {
+    replace(text) {
+      drop();
+      rule = sheet.cssRules[sheet.insertRule(`@media all { ${text} }`, sheet.cssRules.length)];
+    },
+    remove: drop,
+  };
+}
+
+/**
+ * Gives the colours of the child's bubbles by step (`toneSteps`) to the list's bubbles, as
+ * rules of their own (`ruleSlot`): at once when the list appears, and a frame after they
+ * change (a page of older piou-pious), so that styling the bubbles again is not the page's
+ * own work. Answers the list's scope, for its `data-tones`.
  */
 function useToneSteps(steps: readonly StepColours[], on: boolean): string {
   const [scope] = useState(() => `t${++toneScopes}`);
-  const sheet = useRef<{ rules: CSSStyleSheet; steps: readonly StepColours[] | undefined } | null>(null);
+  const sheet = useRef<{ rules: RuleSlot; steps: readonly StepColours[] | undefined } | null>(null);
   useLayoutEffect(() => {
-    if (!on || typeof CSSStyleSheet === "undefined" || !("adoptedStyleSheets" in document)) return;
-    const rules = new CSSStyleSheet();
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, rules];
+    const rules = on ? ruleSlot() : undefined;
+    if (rules === undefined) return;
     sheet.current = { rules, steps: undefined };
     return () => {
-      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((one) => one !== rules);
+      rules.remove();
       sheet.current = null;
     };
   }, [on]);
@@ -78,7 +121,7 @@ function useToneSteps(steps: readonly StepColours[], on: boolean): string {
     const known = sheet.current;
     if (!on || known === null || known.steps === steps) return;
     const set = () => {
-      known.rules.replaceSync(toneRules(`[data-tones="${scope}"]`, steps));
+      known.rules.replace(toneRules(`[data-tones="${scope}"]`, steps));
       known.steps = steps;
     };
     if (known.steps === undefined) {
