@@ -65,13 +65,13 @@ function _listen(api: PushApi): void {
 }
 
 async function _start(platform: PushPlatform, after: Promise<unknown> | undefined): Promise<void> {
-  const moment = after?.then(
-    () => undefined,
-    () => undefined,
-  );
   await new Promise<void>((go) => {
     _hurry = go;
-    void (moment ?? Promise.resolve()).then(go);
+    void after?.then(
+      () => go(),
+      () => go(),
+    );
+    if (after === undefined) go();
   });
   _hurry = undefined;
   try {
