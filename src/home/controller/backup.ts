@@ -13,8 +13,9 @@ import type { HomeAccess } from "./state";
 import type { Backup } from "./types";
 
 const MONTH_LIMIT = 1000;
-/** WAV audio: 32000 bytes per second. */
+/** WAV audio: 32000 bytes per second, after a 44-byte header. */
 const BYTES_PER_MS = 32;
+const WAV_HEADER = 44;
 
 export const BACKUP_FAILED = "La sauvegarde n'a pas pu être préparée. Réessayez plus tard.";
 export const backupSaved = (month: string) => `La sauvegarde ${deOrD(month)}${month} est enregistrée.`;
@@ -156,14 +157,15 @@ function nameEntry(pieces: CoucouNamePieces, writer: ZipWriter, kidName: string,
 /** How many of the next messages' audio is fetched (and kept) while the current entry is written, once one had to be. */
 const FETCH_AHEAD = 8;
 /**
- * How many of the next messages' bytes are read while the current entry is
- * written. Each read is a few round trips to the phone's storage, so one at a
- * time leaves the storage idle between them; the files held at once stay at
- * this many plus the current one.
+ * How many of the next messages' bytes may be read while the current entry is
+ * written. Each read is a few round trips to the phone's storage, each needing
+ * this thread, so a shallow read-ahead leaves it waiting between them.
  */
-const READ_AHEAD = 3;
-/** Slots for the entries in flight: more than the fetches ahead and the current one. */
-const RING = 16;
+const READ_AHEAD = 16;
+/** What those reads may hold at once, judged from the messages' durations: a few seconds of audio each. */
+const READ_AHEAD_BYTES = 2 * 1024 * 1024;
+/** Slots for the entries in flight: more than the reads ahead and the current one. */
+const RING = 32;
 const MASK = RING - 1;
 
 const ignore = () => undefined;
@@ -171,9 +173,9 @@ const ignore = () => undefined;
 /**
  * Writes the messages, in the given order, as stored WAV entries of one zip
  * into the sink. `beforeEntry(i)` runs before message i is added. The bytes of
- * the next three messages are read while an entry is written, straight from
- * the kept files; once one was not kept, the audio of a few next messages is
- * fetched ahead too. Each entry is written, and waited for, before the next
+ * the next messages (up to about 2 MB of audio) are read while an entry is
+ * written, straight from the kept files; once one was not kept, the audio of
+ * a few next messages is fetched ahead too. Each entry is written, and waited for, before the next
  * one is made.
  */
 export async function zip(
@@ -223,8 +225,15 @@ export async function zip(
         download(fetched);
       }
     }
-    for (readUpTo = Math.max(readUpTo, i + 1); readUpTo <= i + READ_AHEAD && readUpTo < count; readUpTo++) {
-      void read(readUpTo);
+    // At least the next one, then as many as the byte budget allows.
+    let bytes = 0;
+    for (let j = i + 1; j <= i + READ_AHEAD && j < count; j++) {
+      bytes += WAV_HEADER + (messages[j] as Message).durationMs * BYTES_PER_MS;
+      if (j > i + 1 && bytes > READ_AHEAD_BYTES) break;
+      if (j >= readUpTo) {
+        void read(j);
+        readUpTo = j + 1;
+      }
     }
   };
 
