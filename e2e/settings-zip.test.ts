@@ -107,16 +107,29 @@ describe("zipping every piou-piou", () => {
       const { metrics } = await cdp.send("Performance.getMetrics");
       return metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
     };
+    /** Each live worker's used heap, by its session. */
     const workersHeap = async () => {
-      const used = await Promise.all([...workers.keys()].map((id) => inWorker(id, "Runtime.getHeapUsage")));
-      return used.reduce((sum, answer) => sum + (answer.result?.usedSize ?? 0), 0);
+      const ids = [...workers.keys()];
+      const used = await Promise.all(ids.map((id) => inWorker(id, "Runtime.getHeapUsage")));
+      return new Map(ids.map((id, i) => [id, used[i]?.result?.usedSize ?? 0]));
+    };
+    // Growth is counted per heap: a worker that ends during a zip (the settings' parse worker,
+    // say) gives back its own heap, not room in the page's. One started since counts whole.
+    let pageAtStart = 0;
+    let workersAtStart = new Map<string, number>();
+    const baseline = async () => {
+      const [inPage, inWorkers] = await Promise.all([pageHeap(), workersHeap()]);
+      pageAtStart = inPage;
+      workersAtStart = inWorkers;
     };
     // The workers' part of the last sample, kept to print it apart.
     let lastInWorkers = 0;
+    /** Growth since the baseline of the page's heap and every live worker's. */
     const heap = async () => {
       const [inPage, inWorkers] = await Promise.all([pageHeap(), workersHeap()]);
-      lastInWorkers = inWorkers;
-      return inPage + inWorkers;
+      lastInWorkers = 0;
+      for (const [id, used] of inWorkers) lastInWorkers += used - (workersAtStart.get(id) ?? 0);
+      return inPage - pageAtStart + lastInWorkers;
     };
     const collectGarbage = async () => {
       await Promise.all([
@@ -134,11 +147,10 @@ describe("zipping every piou-piou", () => {
       // Found before the baseline: the test's own search of the page is no work of the app's.
       const button = await top(page).getByRole("button", { name: "Tout télécharger (.zip)" }).elementHandle();
       await collectGarbage();
-      const before = await heap();
+      await baseline();
       const workersBefore = workers.size;
-      const workersAtStart = lastInWorkers;
-      let peak = before;
-      let workersPeak = workersAtStart;
+      let peak = 0;
+      let workersPeak = 0;
       let sampling = true;
       const sampler = (async () => {
         while (sampling) {
@@ -173,11 +185,11 @@ describe("zipping every piou-piou", () => {
         seconds,
         // Until the browser has the whole zip; the rest is the browser writing it to its downloads.
         handedOverSeconds: (handedOver - started) / 1000,
-        peak: (peak - before) / largest,
-        afterGc: (after - before) / largest,
+        peak: peak / largest,
+        afterGc: after / largest,
         workersBefore,
         // Of the peak's growth, the workers' heaps.
-        workersPeak: (workersPeak - workersAtStart) / largest,
+        workersPeak: workersPeak / largest,
         path,
       };
     };
@@ -203,11 +215,13 @@ describe("zipping every piou-piou", () => {
     );
 
     // The floor of a zip from the cache: the same files read from the phone's storage without
-    // zipping, one after another, or `depth` at a time as the zip reads them.
+    // zipping, one after another, or `depth` at a time. Finding them counts, as the zip must
+    // find each of its files too: the folder is listed, the cheapest way to get every handle.
     const readKept = (depth: number) =>
       page.evaluate(async (depth) => {
         const support = await (await navigator.storage.getDirectory()).getDirectoryHandle("support");
         const audio = await support.getDirectoryHandle("audio");
+        const listing = performance.now();
         const handles: FileSystemFileHandle[] = [];
         for await (const handle of (audio as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
           if (handle.kind === "file") handles.push(handle as FileSystemFileHandle);
@@ -223,7 +237,14 @@ describe("zipping every piou-piou", () => {
             }
           }),
         );
-        return { files: handles.length, bytes, seconds: (performance.now() - started) / 1000 };
+        const ended = performance.now();
+        return {
+          files: handles.length,
+          bytes,
+          seconds: (ended - listing) / 1000,
+          // As earlier stops timed it: the reads alone, the handles listed beforehand.
+          readsSeconds: (ended - started) / 1000,
+        };
       }, depth);
     // The start's sweep of the kept audio (all but the newest few, two seconds after the first
     // frame) runs during the first zip and removes what that zip had already read. One more zip
@@ -233,6 +254,7 @@ describe("zipping every piou-piou", () => {
     const cached: {
       rate: number;
       floor: number;
+      floorReadsOnly: number;
       floorAtDepth: number;
       peak: number;
       handedOver: number;
@@ -243,13 +265,14 @@ describe("zipping every piou-piou", () => {
       const floor = await readKept(1);
       expect(floor.files).toBe(count);
       expect(floor.bytes).toBe(inputBytes);
-      // The zip reads the file it writes and the next three.
+      // The zip reads ahead (up to 2 MB of audio); four at a time is the figure earlier stops printed.
       const floorAtDepth = await readKept(4);
       const zipped = await zipOnce();
       if (turn === 0) figures["from the cache: zip (MB)"] = round(statSync(zipped.path).size / 1e6);
       cached.push({
         rate: inputBytes / 1e6 / zipped.seconds,
         floor: floor.bytes / 1e6 / floor.seconds,
+        floorReadsOnly: floor.bytes / 1e6 / floor.readsSeconds,
         floorAtDepth: floor.bytes / 1e6 / floorAtDepth.seconds,
         workersBefore: zipped.workersBefore,
         workersPeak: zipped.workersPeak,
@@ -262,6 +285,7 @@ describe("zipping every piou-piou", () => {
     const ratios = cached.map((c) => c.rate / c.floor);
     const ratiosAtDepth = cached.map((c) => c.rate / c.floorAtDepth);
     const ratiosHandedOver = cached.map((c) => c.handedOver / c.floor);
+    const ratiosReadsOnly = cached.map((c) => c.rate / c.floorReadsOnly);
     const peaks = cached.map((c) => c.peak);
     const cachedName = "from the cache, three turns";
     figures[`${cachedName}: input rate (MB/s)`] = round(median(cached.map((c) => c.rate)));
@@ -272,7 +296,8 @@ describe("zipping every piou-piou", () => {
       median(cached.map((c) => c.floorAtDepth)),
     );
     console.log(
-      `${cachedName}, each turn: zip ÷ reading one after another ${listed(ratios)}; ÷ four at a time ${listed(ratiosAtDepth)};` +
+      `${cachedName}, each turn: zip ÷ reading one after another ${listed(ratios)}` +
+        ` (÷ its reads alone, the listing left out: ${listed(ratiosReadsOnly)}); ÷ four at a time ${listed(ratiosAtDepth)};` +
         ` until the browser has the zip, ÷ one after another ${listed(ratiosHandedOver)}; heap peak ${listed(peaks)} × largest file` +
         ` (page and workers; of it the workers' ${listed(cached.map((c) => c.workersPeak))};` +
         ` workers running before the zip: ${cached.map((c) => c.workersBefore).join(" / ")})`,
