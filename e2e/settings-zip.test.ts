@@ -318,7 +318,7 @@ describe("zipping every piou-piou", () => {
         "≥ 0.8",
       ),
       against(
-        `${cachedName}: zip against reading them four at a time, as the zip does (median)`,
+        `${cachedName}: zip against reading them four at a time (median)`,
         median(ratiosAtDepth),
         "×",
         (v) => v >= 0.8,
