@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Message } from "../../core/models";
 import { Store } from "../../core/store";
 import type { SaveSink } from "../../platform/types";
@@ -272,6 +272,44 @@ describe("saving a month", () => {
     }
     const entries = unzipSync(whole);
     expect(Object.values(entries)).toEqual(messages.map((m) => r.audio.get(m.id)));
+  });
+
+  // Reading ahead keeps the page busy, but every file read ahead sits in memory until its entry is written.
+  it.each([
+    [1_000, 16],
+    [20_000, 3],
+    [60_000, 1],
+  ])("piou-pious of %i ms are read at most %i ahead of the entry being written", async (durationMs, most) => {
+    const r = await parentOn(at(2026, 5, 4));
+    const times = Array.from({ length: 24 }, (_, i) => at(2026, 4, 2, 8, i));
+    const messages = onService(r, times, durationMs).map((json) => Message.fromJson(json));
+    const none: SaveSink = { write: async () => {}, close: async () => {}, abort: async () => {} };
+    await r.c._zip(messages, () => {}, none);
+    const files = r.platform.files;
+    const open = files.folderReader.bind(files);
+    let read = 0;
+    vi.spyOn(files, "folderReader").mockImplementation(async (dir) => {
+      const reader = await open(dir);
+      return {
+        read: (name) => {
+          read += 1;
+          return reader.read(name);
+        },
+      };
+    });
+    // Looked at as each entry's header is written: its own file and those read beyond it.
+    const ahead: number[] = [];
+    let writes = 0;
+    const counting: SaveSink = {
+      ...none,
+      write: async () => {
+        if (writes % 2 === 0 && ahead.length < messages.length) ahead.push(read - (writes / 2 + 1));
+        writes += 1;
+      },
+    };
+    await r.c._zip(messages, () => {}, counting);
+    expect(read).toBe(messages.length);
+    expect(Math.max(...ahead)).toBe(most);
   });
 
   it("names a second piou-piou of the same minute apart, so none overwrites another", async () => {
