@@ -312,12 +312,12 @@ class LightRows {
         })
         .sort((a, b) => a.off - b.off)
         .slice(0, REAL_PER_FRAME);
-      flushSync(() => {
-        for (const { row, turn } of nearest) {
-          this.waiting.delete(row);
-          turn();
-        }
-      });
+      // Not drawn in this frame: their render and commit are a task of their own, and the
+      // next frame lays them out with whatever else it has.
+      for (const { row, turn } of nearest) {
+        this.waiting.delete(row);
+        turn();
+      }
     }
     if (this.waiting.size > 0) this.frame = requestAnimationFrame(this.tick);
   };
