@@ -1,6 +1,6 @@
 // A measurement, not a check of speed: zipping 500 piou-pious (about 30 minutes
-// of audio) from the settings, printing the input rate and the JS heap of the
-// page and of any worker it runs against their goals, first with the audio
+// of audio) from the settings, printing the input rate and the memory (JS heap and
+// ArrayBuffers) of the page and of any worker it runs against their goals, first with the audio
 // fetched from the stand-in, then from the phone's cache against reading the
 // same kept files without zipping, and the stand-in's own rate for the same downloads.
 import { readFileSync, statSync } from "node:fs";
@@ -75,7 +75,13 @@ describe("zipping every piou-piou", () => {
     await cdp.send("Performance.enable");
     // The page's workers (the zip's among them) are attached as they start, and their heaps
     // added to the page's: work moved into a worker is still the app's.
-    const workers = new Map<string, Map<number, (answer: { result?: { usedSize?: number } }) => void>>();
+    // Audio bytes held in ArrayBuffers live outside the JS heap proper: both are counted.
+    type Usage = { usedSize?: number; backingStorageSize?: number };
+    const held = (usage: Usage | undefined) => ({
+      js: usage?.usedSize ?? 0,
+      all: (usage?.usedSize ?? 0) + (usage?.backingStorageSize ?? 0),
+    });
+    const workers = new Map<string, Map<number, (answer: { result?: Usage }) => void>>();
     let asked = 0;
     cdp.on("Target.attachedToTarget", (event) => {
       if (event.targetInfo.type === "worker") workers.set(event.sessionId, new Map());
@@ -86,13 +92,13 @@ describe("zipping every piou-piou", () => {
       for (const settle of waiting?.values() ?? []) settle({});
     });
     cdp.on("Target.receivedMessageFromTarget", (event) => {
-      const answer = JSON.parse(event.message) as { id?: number; result?: { usedSize?: number } };
+      const answer = JSON.parse(event.message) as { id?: number; result?: Usage };
       const waiting = workers.get(event.sessionId ?? "");
       waiting?.get(answer.id ?? -1)?.(answer);
       waiting?.delete(answer.id ?? -1);
     });
     const inWorker = (sessionId: string, method: string) =>
-      new Promise<{ result?: { usedSize?: number } }>((resolve) => {
+      new Promise<{ result?: Usage }>((resolve) => {
         const waiting = workers.get(sessionId);
         if (waiting === undefined) return resolve({});
         const id = ++asked;
@@ -103,20 +109,18 @@ describe("zipping every piou-piou", () => {
         });
       });
     await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-    const pageHeap = async () => {
-      const { metrics } = await cdp.send("Performance.getMetrics");
-      return metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
-    };
+    const pageHeap = async () => held((await cdp.send("Runtime.getHeapUsage")) as Usage);
     /** Each live worker's used heap, by its session. */
     const workersHeap = async () => {
       const ids = [...workers.keys()];
       const used = await Promise.all(ids.map((id) => inWorker(id, "Runtime.getHeapUsage")));
-      return new Map(ids.map((id, i) => [id, used[i]?.result?.usedSize ?? 0]));
+      return new Map(ids.map((id, i) => [id, held(used[i]?.result)]));
     };
     // Growth is counted per heap: a worker that ends during a zip (the settings' parse worker,
     // say) gives back its own heap, not room in the page's. One started since counts whole.
-    let pageAtStart = 0;
-    let workersAtStart = new Map<string, number>();
+    type Held = ReturnType<typeof held>;
+    let pageAtStart: Held = { js: 0, all: 0 };
+    let workersAtStart = new Map<string, Held>();
     const baseline = async () => {
       const [inPage, inWorkers] = await Promise.all([pageHeap(), workersHeap()]);
       pageAtStart = inPage;
@@ -128,8 +132,12 @@ describe("zipping every piou-piou", () => {
     const heap = async () => {
       const [inPage, inWorkers] = await Promise.all([pageHeap(), workersHeap()]);
       lastInWorkers = 0;
-      for (const [id, used] of inWorkers) lastInWorkers += used - (workersAtStart.get(id) ?? 0);
-      return inPage - pageAtStart + lastInWorkers;
+      let jsInWorkers = 0;
+      for (const [id, used] of inWorkers) {
+        lastInWorkers += used.all - (workersAtStart.get(id)?.all ?? 0);
+        jsInWorkers += used.js - (workersAtStart.get(id)?.js ?? 0);
+      }
+      return { all: inPage.all - pageAtStart.all + lastInWorkers, js: inPage.js - pageAtStart.js + jsInWorkers };
     };
     const collectGarbage = async () => {
       await Promise.all([
@@ -142,22 +150,29 @@ describe("zipping every piou-piou", () => {
       "largest file (KB)": round(largest / 1e3),
     };
     const goals: string[] = [];
-    /** One zip from the button to the file the browser saved: its time and the heap's growth, sampled every 20 ms. */
-    const zipOnce = async () => {
+    /**
+     * One zip from the button to the file the browser saved: its time and the heap's growth, sampled
+     * every 20 ms. `live` collects garbage before each sample: slower, but what is still held, not
+     * what the engine has yet to collect (it lets dead ArrayBuffers pile up to tens of MB).
+     */
+    const zipOnce = async (live = false) => {
       // Found before the baseline: the test's own search of the page is no work of the app's.
       const button = await top(page).getByRole("button", { name: "Tout télécharger (.zip)" }).elementHandle();
       await collectGarbage();
       await baseline();
       const workersBefore = workers.size;
       let peak = 0;
+      let jsPeak = 0;
       let workersPeak = 0;
       let sampling = true;
       const sampler = (async () => {
         while (sampling) {
           try {
+            if (live) await collectGarbage();
             const used = await heap();
-            if (used > peak) {
-              peak = used;
+            jsPeak = Math.max(jsPeak, used.js);
+            if (used.all > peak) {
+              peak = used.all;
               workersPeak = lastInWorkers;
             }
           } catch {
@@ -186,7 +201,9 @@ describe("zipping every piou-piou", () => {
         // Until the browser has the whole zip; the rest is the browser writing it to its downloads.
         handedOverSeconds: (handedOver - started) / 1000,
         peak: peak / largest,
-        afterGc: after / largest,
+        // Without the bytes held in ArrayBuffers, as this figure was first taken.
+        jsPeak: jsPeak / largest,
+        afterGc: after.all / largest,
         workersBefore,
         // Of the peak's growth, the workers' heaps.
         workersPeak: workersPeak / largest,
@@ -198,7 +215,10 @@ describe("zipping every piou-piou", () => {
     const firstName = "first (audio fetched from the service)";
     figures[`${firstName}: time (s)`] = round(first.seconds);
     figures[`${firstName}: input rate (MB/s)`] = round(inputBytes / 1e6 / first.seconds);
-    figures[`${firstName}: heap peak growth (× largest file)`] = round(first.peak);
+    figures[`${firstName}: heap peak growth (× largest file)`] = round(first.jsPeak);
+    figures[`${firstName}: heap peak growth with ArrayBuffers yet to be collected (× largest file)`] = round(
+      first.peak,
+    );
     figures[`${firstName}: heap growth after GC (× largest file)`] = round(first.afterGc);
     figures[`${firstName}: zip (MB)`] = round(statSync(first.path).size / 1e6);
     const entries = unzipSync(new Uint8Array(readFileSync(first.path)));
@@ -211,7 +231,7 @@ describe("zipping every piou-piou", () => {
         (v) => v >= RATE_GOAL,
         `≥ ${RATE_GOAL}`,
       ),
-      against(`${firstName}: heap peak growth`, first.peak, "× largest file", (v) => v < HEAP_GOAL, `< ${HEAP_GOAL}`),
+      against(`${firstName}: heap peak growth`, first.jsPeak, "× largest file", (v) => v < HEAP_GOAL, `< ${HEAP_GOAL}`),
     );
 
     // The floor of a zip from the cache: the same files read from the phone's storage without
@@ -257,6 +277,7 @@ describe("zipping every piou-piou", () => {
       floorReadsOnly: number;
       floorAtDepth: number;
       peak: number;
+      jsPeak: number;
       handedOver: number;
       workersBefore: number;
       workersPeak: number;
@@ -277,6 +298,7 @@ describe("zipping every piou-piou", () => {
         workersBefore: zipped.workersBefore,
         workersPeak: zipped.workersPeak,
         peak: zipped.peak,
+        jsPeak: zipped.jsPeak,
         handedOver: inputBytes / 1e6 / zipped.handedOverSeconds,
       });
     }
@@ -298,8 +320,8 @@ describe("zipping every piou-piou", () => {
     console.log(
       `${cachedName}, each turn: zip ÷ reading one after another ${listed(ratios)}` +
         ` (÷ its reads alone, the listing left out: ${listed(ratiosReadsOnly)}); ÷ four at a time ${listed(ratiosAtDepth)};` +
-        ` until the browser has the zip, ÷ one after another ${listed(ratiosHandedOver)}; heap peak ${listed(peaks)} × largest file` +
-        ` (page and workers; of it the workers' ${listed(cached.map((c) => c.workersPeak))};` +
+        ` until the browser has the zip, ÷ one after another ${listed(ratiosHandedOver)}; heap peak ${listed(cached.map((c) => c.jsPeak))} × largest file` +
+        ` (page and workers; with ArrayBuffers yet to be collected ${listed(peaks)}; of it the workers' ${listed(cached.map((c) => c.workersPeak))};` +
         ` workers running before the zip: ${cached.map((c) => c.workersBefore).join(" / ")})`,
     );
     goals.push(
@@ -324,7 +346,26 @@ describe("zipping every piou-piou", () => {
         (v) => v >= 0.8,
         "≥ 0.8",
       ),
-      against(`${cachedName}: heap peak growth (highest)`, Math.max(...peaks), "× largest file", (v) => v < 4, "< 4"),
+      against(
+        `${cachedName}: heap peak growth (highest)`,
+        Math.max(...cached.map((c) => c.jsPeak)),
+        "× largest file",
+        (v) => v < 4,
+        "< 4",
+      ),
+    );
+    // What the zip still holds at its peak, the audio's ArrayBuffers included.
+    const live = await zipOnce(true);
+    figures[`${cachedName}, then one zip collecting garbage before each sample: held at the peak (× largest file)`] =
+      round(live.peak);
+    goals.push(
+      against(
+        "from the cache: memory held at the peak, JS heap and ArrayBuffers (garbage collected before each sample)",
+        live.peak,
+        "× largest file",
+        (v) => v < 4,
+        "< 4",
+      ),
     );
     // The same 500 downloads straight from the page, eight at a time as the zip
     // fetches ahead, and nothing else: what the stand-in and the network alone allow.
