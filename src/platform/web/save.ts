@@ -67,7 +67,8 @@ export function download(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-const FOLD_BYTES = 8 * 1024 * 1024;
+// What the page holds of a download before the browser takes it over: a few seconds of audio.
+const FOLD_BYTES = 256 * 1024;
 
 // A write into the Blob's parts is done when it returns: one settled promise serves them all.
 const WRITTEN = Promise.resolve();
