@@ -2,7 +2,7 @@
 // kept audio, temporary copies and the string preferences. It holds no logic
 // about the conversation; the controller decides what to store and when.
 import { FileMissing, join } from "../platform/path";
-import type { FilePath, Files, FolderReader, Platform, Prefs, StartCopy } from "../platform/types";
+import type { FilePath, Files, FolderReader, LaterBytes, Platform, Prefs, StartCopy } from "../platform/types";
 import { int, isObject, type JsonObject, objectOf, optText, text } from "./models";
 
 /** One recording in the outbox: a plain record, so the controller can copy it with a changed field. */
@@ -54,6 +54,8 @@ export const Outgoing = {
 /** Kept audio read by message id. */
 export interface KeptAudioReader {
   read(messageId: string): Promise<Uint8Array | undefined>;
+  /** Looks the audio up now and reads its bytes when the answer is called (see `FolderReader.open`). */
+  open(messageId: string): Promise<LaterBytes | undefined>;
 }
 
 /** The unsent recording under review, as read back. */
@@ -539,9 +541,12 @@ export const Store = {
     } catch {
       // No folder: every read misses, and the caller fetches.
     }
-    if (folder === undefined) return { read: async () => undefined };
+    if (folder === undefined) return { read: async () => undefined, open: async () => undefined };
     const reader = folder;
-    return { read: (messageId) => reader.read(`${stem(messageId)}.wav`) };
+    return {
+      read: (messageId) => reader.read(`${stem(messageId)}.wav`),
+      open: (messageId) => reader.open(`${stem(messageId)}.wav`),
+    };
   },
 
   /** Deletes every file of the audio directory that is not the audio of one of these ids (".part" leftovers too). */

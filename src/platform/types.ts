@@ -37,7 +37,16 @@ export interface Files {
 export interface FolderReader {
   /** The bytes of the file `name` of the folder, a copy of its own; none when it is gone or cannot be read. */
   read(name: string): Promise<Uint8Array | undefined>;
+  /**
+   * Looks the file `name` up without reading it: its bytes are read when the
+   * answer is called. None when it is gone; the answer's bytes are none when
+   * it cannot be read, or was replaced or removed since the look-up.
+   */
+  open(name: string): Promise<LaterBytes | undefined>;
 }
+
+/** The bytes of a file looked up earlier, read when called. */
+export type LaterBytes = () => Promise<Uint8Array | undefined>;
 
 /**
  * One text kept where it reads synchronously at start (the web: localStorage), so

@@ -138,7 +138,16 @@ export class FakeFile {
   }
 
   async getFile(): Promise<File> {
-    return new File([this.data.slice()], this.name, { lastModified: this.lastModified });
+    const file = new File([this.data.slice()], this.name, { lastModified: this.lastModified });
+    // Like the engines: a File whose file was written again, replaced or removed since no longer reads.
+    const data = this.data;
+    const stale = () => this.data !== data || this.parent.entries.get(this.name) !== this;
+    const refuse = () => Promise.reject(new DOMException("the file changed", "NotReadableError"));
+    const bytes = file.bytes.bind(file);
+    const arrayBuffer = file.arrayBuffer.bind(file);
+    file.bytes = () => (stale() ? refuse() : bytes());
+    file.arrayBuffer = () => (stale() ? refuse() : arrayBuffer());
+    return file;
   }
 
   private async writable() {

@@ -274,42 +274,95 @@ describe("saving a month", () => {
     expect(Object.values(entries)).toEqual(messages.map((m) => r.audio.get(m.id)));
   });
 
-  // Reading ahead keeps the page busy, but every file read ahead sits in memory until its entry is written.
+  // Looking files up ahead keeps the page busy; reading their bytes ahead would also keep them in memory
+  // until their entry is written, so only a few are.
   it.each([
-    [1_000, 16],
-    [20_000, 3],
+    [1_000, 8],
+    [4_000, 2],
     [60_000, 1],
-  ])("piou-pious of %i ms are read at most %i ahead of the entry being written", async (durationMs, most) => {
-    const r = await parentOn(at(2026, 5, 4));
-    const times = Array.from({ length: 24 }, (_, i) => at(2026, 4, 2, 8, i));
-    const messages = onService(r, times, durationMs).map((json) => Message.fromJson(json));
-    const none: SaveSink = { write: async () => {}, close: async () => {}, abort: async () => {} };
-    await r.c._zip(messages, () => {}, none);
-    const files = r.platform.files;
-    const open = files.folderReader.bind(files);
-    let read = 0;
-    vi.spyOn(files, "folderReader").mockImplementation(async (dir) => {
-      const reader = await open(dir);
-      return {
-        read: (name) => {
-          read += 1;
-          return reader.read(name);
+  ])(
+    "piou-pious of %i ms: sixteen looked up, at most %i read ahead of the entry being written",
+    async (durationMs, most) => {
+      const r = await parentOn(at(2026, 5, 4));
+      const times = Array.from({ length: 24 }, (_, i) => at(2026, 4, 2, 8, i));
+      const messages = onService(r, times, durationMs).map((json) => Message.fromJson(json));
+      const none: SaveSink = { write: async () => {}, close: async () => {}, abort: async () => {} };
+      await r.c._zip(messages, () => {}, none);
+      const files = r.platform.files;
+      const folderReader = files.folderReader.bind(files);
+      let looked = 0;
+      let read = 0;
+      vi.spyOn(files, "folderReader").mockImplementation(async (dir) => {
+        const reader = await folderReader(dir);
+        return {
+          read: (name) => {
+            read += 1;
+            return reader.read(name);
+          },
+          open: async (name) => {
+            looked += 1;
+            const later = await reader.open(name);
+            return (
+              later &&
+              (() => {
+                read += 1;
+                return later();
+              })
+            );
+          },
+        };
+      });
+      // Looked at as each entry's header is written, once the reads already asked for have started:
+      // its own file and those beyond it.
+      const ahead: { looked: number; read: number }[] = [];
+      let writes = 0;
+      const counting: SaveSink = {
+        ...none,
+        write: async () => {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          const written = writes / 2 + 1;
+          if (writes % 2 === 0 && ahead.length < messages.length)
+            ahead.push({ looked: looked - written, read: read - written });
+          writes += 1;
         },
       };
-    });
-    // Looked at as each entry's header is written: its own file and those read beyond it.
-    const ahead: number[] = [];
-    let writes = 0;
-    const counting: SaveSink = {
+      await r.c._zip(messages, () => {}, counting);
+      expect([looked, read]).toEqual([messages.length, messages.length]);
+      expect(Math.max(...ahead.map((a) => a.looked))).toBe(16);
+      expect(Math.max(...ahead.map((a) => a.read))).toBe(most);
+    },
+  );
+
+  it("takes a file written again after the zip looked it up from the service, not as it was", async () => {
+    const r = await parentOn(at(2026, 5, 4));
+    const times = Array.from({ length: 6 }, (_, i) => at(2026, 4, 2 + i));
+    // A minute each: the zip looks the next files up but reads the bytes of only the next one ahead.
+    const messages = onService(r, times, 60_000).map((json) => Message.fromJson(json));
+    const none: SaveSink = { write: async () => {}, close: async () => {}, abort: async () => {} };
+    await r.c._zip(messages, () => {}, none);
+    // Re-downloaded while the zip writes its first entry: the service and the kept file both have new bytes.
+    const last = messages[3] as Message;
+    const fresh = audioOf(last.id, 321);
+    const parts: Uint8Array[] = [];
+    let replaced = false;
+    const sink: SaveSink = {
       ...none,
-      write: async () => {
-        if (writes % 2 === 0 && ahead.length < messages.length) ahead.push(read - (writes / 2 + 1));
-        writes += 1;
+      write: async (chunk) => {
+        parts.push(chunk.slice());
+        if (replaced) return;
+        replaced = true;
+        r.audio.set(last.id, fresh);
+        await Store.keepAudio(last.id, fresh);
       },
     };
-    await r.c._zip(messages, () => {}, counting);
-    expect(read).toBe(messages.length);
-    expect(Math.max(...ahead)).toBe(most);
+    await r.c._zip(messages, () => {}, sink);
+    const whole = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let offset = 0;
+    for (const p of parts) {
+      whole.set(p, offset);
+      offset += p.length;
+    }
+    expect(Object.values(unzipSync(whole))).toEqual(messages.map((m) => r.audio.get(m.id)));
   });
 
   it("names a second piou-piou of the same minute apart, so none overwrites another", async () => {

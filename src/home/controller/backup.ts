@@ -6,7 +6,7 @@ import { CoucouNamePieces, dayKey, deOrD, monthName } from "../../core/french";
 import type { Message } from "../../core/models";
 import { Store } from "../../core/store";
 import { ZipWriter } from "../../core/zip";
-import type { Clock, SaveFile, SaveSink } from "../../platform/types";
+import type { Clock, LaterBytes, SaveFile, SaveSink } from "../../platform/types";
 import { toast } from "../../ui/toast";
 import { senderName } from "./actions";
 import type { HomeAccess } from "./state";
@@ -157,26 +157,33 @@ function nameEntry(pieces: CoucouNamePieces, writer: ZipWriter, kidName: string,
 /** How many of the next messages' audio is fetched (and kept) while the current entry is written, once one had to be. */
 const FETCH_AHEAD = 8;
 /**
- * How many of the next messages' bytes may be read while the current entry is
- * written. Each read is a few round trips to the phone's storage, each needing
- * this thread, so a shallow read-ahead leaves it waiting between them.
+ * How many of the next messages' files are looked up while the current entry
+ * is written. A look-up holds no audio, only the file's place, but it is most
+ * of a read's round trips to the phone's storage, each needing this thread:
+ * a shallow look-up ahead leaves it waiting between them.
  */
-const READ_AHEAD = 16;
-/** What those reads may hold at once, judged from the messages' durations: a few seconds of audio each. */
-const READ_AHEAD_BYTES = 2 * 1024 * 1024;
-/** Slots for the entries in flight: more than the reads ahead and the current one. */
+const LOOK_AHEAD = 16;
+/**
+ * What the reads of bytes ahead may hold at once, judged from the messages'
+ * durations: two piou-pious of a few seconds. More reads in flight keep the
+ * storage busier, but each holds its bytes until its entry is written. At
+ * least the next one is read.
+ */
+const READ_AHEAD_BYTES = 256 * 1024;
+/** Slots for the entries in flight: more than the look-ups ahead and the current one. */
 const RING = 32;
 const MASK = RING - 1;
 
 const ignore = () => undefined;
+const bytesOf = (later: LaterBytes | undefined) => later?.();
 
 /**
  * Writes the messages, in the given order, as stored WAV entries of one zip
- * into the sink. `beforeEntry(i)` runs before message i is added. The bytes of
- * the next messages (up to about 2 MB of audio) are read while an entry is
- * written, straight from the kept files; once one was not kept, the audio of
- * a few next messages is fetched ahead too. Each entry is written, and waited for, before the next
- * one is made.
+ * into the sink. `beforeEntry(i)` runs before message i is added. While an
+ * entry is written the next kept files are looked up, and the bytes of the
+ * next one or few read; once one was not kept, the audio of a few next
+ * messages is fetched ahead too. Each entry is written, and waited for,
+ * before the next one is made.
  */
 export async function zip(
   c: ZipSource,
@@ -188,10 +195,11 @@ export async function zip(
   const pieces = new CoucouNamePieces();
   const count = messages.length;
   const kept = await Store.keptAudioReader();
-  // By index modulo RING: only the entries just ahead are in flight. Reads of
-  // kept files never fail (a miss answers none), so a read ahead whose entry
-  // is never reached leaves nothing unhandled.
+  // By index modulo RING: only the entries just ahead are in flight. Look-ups
+  // and reads of kept files never fail (a miss answers none), so one ahead
+  // whose entry is never reached leaves nothing unhandled.
   const fetches: (Promise<void> | undefined)[] = new Array(RING);
+  const looks: (Promise<LaterBytes | undefined> | undefined)[] = new Array(RING);
   const reads: (Promise<Uint8Array | undefined> | undefined)[] = new Array(RING);
   // Every file is held from the start until its entry has its bytes, so that a
   // sweep of the kept audio meanwhile removes none the zip is still to read.
@@ -205,19 +213,28 @@ export async function zip(
     found.catch(ignore);
     fetches[j & MASK] = found;
   };
-  const read = (j: number) => {
-    let found = reads[j & MASK];
+  const look = (j: number) => {
+    let found = looks[j & MASK];
     if (found === undefined) {
       const id = (messages[j] as Message).id;
       const fetch = fetches[j & MASK];
       // A failed fetch ahead is tried again when its entry is reached, and then fails for good.
-      const again = () => kept.read(id);
-      found = fetch === undefined ? kept.read(id) : fetch.then(again, again);
+      const again = () => kept.open(id);
+      found = fetch === undefined ? kept.open(id) : fetch.then(again, again);
+      looks[j & MASK] = found;
+    }
+    return found;
+  };
+  const read = (j: number) => {
+    let found = reads[j & MASK];
+    if (found === undefined) {
+      found = look(j).then(bytesOf);
       reads[j & MASK] = found;
     }
     return found;
   };
   let fetched = 0;
+  let lookedUpTo = 0;
   let readUpTo = 0;
   const ahead = (i: number) => {
     if (fetching) {
@@ -225,9 +242,12 @@ export async function zip(
         download(fetched);
       }
     }
+    for (lookedUpTo = Math.max(lookedUpTo, i + 1); lookedUpTo <= i + LOOK_AHEAD && lookedUpTo < count; lookedUpTo++) {
+      void look(lookedUpTo);
+    }
     // At least the next one, then as many as the byte budget allows.
     let bytes = 0;
-    for (let j = i + 1; j <= i + READ_AHEAD && j < count; j++) {
+    for (let j = i + 1; j <= i + LOOK_AHEAD && j < count; j++) {
       bytes += WAV_HEADER + (messages[j] as Message).durationMs * BYTES_PER_MS;
       if (j > i + 1 && bytes > READ_AHEAD_BYTES) break;
       if (j >= readUpTo) {
@@ -248,8 +268,9 @@ export async function zip(
       }
       holds.release(i);
       fetches[i & MASK] = undefined;
+      looks[i & MASK] = undefined;
       reads[i & MASK] = undefined;
-      // The next reads go to the storage before this entry's CRC is computed.
+      // The next look-ups and reads go to the storage before this entry's CRC is computed.
       ahead(i);
       const message = messages[i] as Message;
       nameEntry(pieces, writer, c.kidName, message);

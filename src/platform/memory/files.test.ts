@@ -54,4 +54,17 @@ describe("MemoryFiles", () => {
     expect(await reader.read("b.wav")).toBeUndefined();
     await expect(files.folderReader("/support/none")).rejects.toBeInstanceOf(FileMissing);
   });
+
+  it("looks a folder's files up to read them later, none once written again or removed", async () => {
+    const files = new MemoryFiles();
+    await files.mkdirs("/support/audio/deep");
+    for (const name of ["a", "b", "c"]) await files.write(`/support/audio/${name}.wav`, new Uint8Array([1]));
+    const reader = await files.folderReader("/support/audio");
+    expect(await reader.open("deep")).toBeUndefined();
+    expect(await reader.open("none.wav")).toBeUndefined();
+    const [a, b, c] = await Promise.all(["a", "b", "c"].map((name) => reader.open(`${name}.wav`)));
+    await files.write("/support/audio/b.wav", new Uint8Array([2]));
+    await files.delete("/support/audio/c.wav");
+    expect(await Promise.all([a, b, c].map((later) => later?.()))).toEqual([new Uint8Array([1]), undefined, undefined]);
+  });
 });

@@ -104,6 +104,12 @@ export class MemoryFiles implements Files {
         const found = node.entries.get(name);
         return found?.kind === "file" ? found.data.slice() : undefined;
       },
+      open: async (name) => {
+        const found = node.entries.get(name);
+        if (found?.kind !== "file") return undefined;
+        // Written again or removed since: none, as an engine's file would.
+        return async () => (node.entries.get(name) === found ? found.data.slice() : undefined);
+      },
     };
   }
 

@@ -84,25 +84,28 @@ function copyOf(data: Uint8Array | string): Uint8Array {
  */
 function folderReader(db: IDBDatabase, dir: string): FolderReader {
   const prefix = dir === "/" ? "/" : `${dir}/`;
+  const read = (name: string) =>
+    new Promise<Uint8Array | undefined>((resolve) => {
+      let req: IDBRequest;
+      try {
+        req = db
+          .transaction(STORE, "readonly")
+          .objectStore(STORE)
+          .get(prefix + name);
+      } catch {
+        resolve(undefined);
+        return;
+      }
+      req.onsuccess = () => {
+        const entry = req.result as Entry | undefined;
+        resolve(entry?.kind === "file" ? entry.data : undefined);
+      };
+      req.onerror = () => resolve(undefined);
+    });
   return {
-    read: (name) =>
-      new Promise<Uint8Array | undefined>((resolve) => {
-        let req: IDBRequest;
-        try {
-          req = db
-            .transaction(STORE, "readonly")
-            .objectStore(STORE)
-            .get(prefix + name);
-        } catch {
-          resolve(undefined);
-          return;
-        }
-        req.onsuccess = () => {
-          const entry = req.result as Entry | undefined;
-          resolve(entry?.kind === "file" ? entry.data : undefined);
-        };
-        req.onerror = () => resolve(undefined);
-      }),
+    read,
+    // One request gives the bytes with the look-up, so the look-up is left to the read.
+    open: async (name) => () => read(name),
   };
 }
 

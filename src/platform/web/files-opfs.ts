@@ -7,7 +7,7 @@
 // in "/.swap" and then renamed into place, so a reader, a crash or a failed
 // write never finds an empty or half-written file where the file should be.
 import { FileMissing, join, segments } from "../path";
-import type { FilePath, Files, FolderReader } from "../types";
+import type { FilePath, Files, FolderReader, LaterBytes } from "../types";
 
 /** Bytes, text or a file's content, as a writer takes them. */
 export type FileData = Uint8Array | string | Blob;
@@ -275,8 +275,17 @@ const contentOf: (file: File) => Promise<Uint8Array> =
     : (file) => file.arrayBuffer().then(bytesOf);
 const none = () => undefined;
 
+// The File is a snapshot: once the file is written again, reading it fails, and answers none.
+const later =
+  (file: File): LaterBytes =>
+  () =>
+    contentOf(file).catch(none);
+
 function folderReader(dir: FileSystemDirectoryHandle): FolderReader {
-  return { read: (name) => readIn(dir, name) };
+  return {
+    read: (name) => readIn(dir, name),
+    open: (name) => dir.getFileHandle(name).then(fileOf).then(later, none),
+  };
 }
 
 /** Fills the swap file through the engine's writable stream. */

@@ -88,6 +88,12 @@ export function sessionFiles(): Files {
       const prefix = key === "/" ? "/" : `${key}/`;
       return {
         read: async (name) => data.get(prefix + name)?.slice(),
+        open: async (name) => {
+          const found = data.get(prefix + name);
+          if (found === undefined) return undefined;
+          // Written again or removed since: none, as an engine's file would.
+          return async () => (data.get(prefix + name) === found ? found.slice() : undefined);
+        },
       };
     },
     async blob(path, type) {

@@ -3,7 +3,7 @@ import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeOpfs, type FakeOpfsOptions, opfsRootOf } from "../../testing/fake-opfs";
 import { FileMissing } from "../path";
-import type { Files } from "../types";
+import type { Files, LaterBytes } from "../types";
 import { chooseFiles, type FileBackend, type FileCapabilities, readingFiles, routedFiles } from "./files";
 import { idbFiles, openFileDb } from "./files-idb";
 import { opfsFiles, writableWriter } from "./files-opfs";
@@ -106,7 +106,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe.each(backends)("the %s file tree", (_, make) => {
+describe.each(backends)("the %s file tree", (backend, make) => {
   it("writes, replaces by a move, lists direct entries and deletes folders", async () => {
     const { files } = await make();
     await files.mkdirs("/support/audio/deep");
@@ -169,6 +169,30 @@ describe.each(backends)("the %s file tree", (_, make) => {
     expect(await reader.read("d.wav")).toEqual(new Uint8Array([4]));
     await files.delete("/support/audio/d.wav");
     expect(await reader.read("d.wav")).toBeUndefined();
+  });
+
+  it("looks a folder's files up and reads them later: none once a file is written again, replaced or removed", async () => {
+    const { files } = await make();
+    await files.mkdirs("/support/audio/deep");
+    for (const name of ["a", "b", "c", "d"]) await files.write(`/support/audio/${name}.wav`, name);
+    const reader = await files.folderReader("/support/audio");
+    for (const name of ["none.wav", "deep"]) {
+      const later = await reader.open(name);
+      expect(later === undefined || (await later()) === undefined, name).toBe(true);
+    }
+    const [a, b, c, d] = await Promise.all(["a", "b", "c", "d"].map((name) => reader.open(`${name}.wav`)));
+    await files.write("/support/audio/b.wav", "B");
+    await files.write("/support/audio/c.wav.part", "C");
+    await files.move("/support/audio/c.wav.part", "/support/audio/c.wav");
+    await files.delete("/support/audio/d.wav");
+    const text = async (later: LaterBytes | undefined) => {
+      const bytes = await later?.();
+      return bytes === undefined ? undefined : new TextDecoder().decode(bytes);
+    };
+    expect(await text(a)).toBe("a");
+    // IndexedDB looks the file up only as it reads it, so it reads what is there by then.
+    const late = await Promise.all([b, c, d].map(text));
+    expect(late).toEqual(backend === "indexeddb" ? ["B", "C", undefined] : [undefined, undefined, undefined]);
   });
 });
 

@@ -68,7 +68,7 @@ export function download(blob: Blob, name: string): void {
 }
 
 // What the page holds of a download before the browser takes it over: a few seconds of audio.
-const FOLD_BYTES = 256 * 1024;
+const FOLD_BYTES = 64 * 1024;
 
 // A write into the Blob's parts is done when it returns: one settled promise serves them all.
 const WRITTEN = Promise.resolve();
