@@ -5,7 +5,8 @@ import { Device } from "./device";
 
 export const SAMPLE_RATE = 16000;
 const BARS = 40;
-const HEADER = 44;
+/** The bytes of the PCM header in front of the samples. */
+export const WAV_HEADER = 44;
 
 /** The microphone permission was refused. */
 export class MicDenied extends Error {
@@ -41,7 +42,7 @@ export class Recording {
   static fromWav(bytes: Uint8Array): Recording {
     const count = bytes.length > 45 ? Math.floor(bytes.length / 2) - 22 : 0;
     const samples = new Float32Array(count);
-    for (let i = 0, at = HEADER; i < count; i++, at += 2) {
+    for (let i = 0, at = WAV_HEADER; i < count; i++, at += 2) {
       const v = (bytes[at] ?? 0) | ((bytes[at + 1] ?? 0) << 8);
       samples[i] = (v >= 0x8000 ? v - 0x10000 : v) / 32768;
     }
@@ -66,7 +67,7 @@ function _toInt16(sample: number): number {
 /** The 44-byte PCM header, then each sample as signed 16-bit little-endian. */
 export function encodeWav(samples: Float32Array): Uint8Array<ArrayBuffer> {
   const n = samples.length;
-  const buffer = new ArrayBuffer(HEADER + 2 * n);
+  const buffer = new ArrayBuffer(WAV_HEADER + 2 * n);
   const view = new DataView(buffer);
   const ascii = (at: number, text: string) => {
     for (let i = 0; i < text.length; i++) view.setUint8(at + i, text.charCodeAt(i));
@@ -86,10 +87,10 @@ export function encodeWav(samples: Float32Array): Uint8Array<ArrayBuffer> {
   view.setUint32(40, 2 * n, true);
   if (_littleEndian) {
     // A typed view writes host order, so only on little-endian hosts; it is several times faster than DataView.
-    const out = new Int16Array(buffer, HEADER, n);
+    const out = new Int16Array(buffer, WAV_HEADER, n);
     for (let i = 0; i < n; i++) out[i] = _toInt16(samples[i] as number);
   } else {
-    for (let i = 0; i < n; i++) view.setInt16(HEADER + 2 * i, _toInt16(samples[i] as number), true);
+    for (let i = 0; i < n; i++) view.setInt16(WAV_HEADER + 2 * i, _toInt16(samples[i] as number), true);
   }
   return new Uint8Array(buffer);
 }

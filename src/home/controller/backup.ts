@@ -4,6 +4,7 @@
 import type { Api } from "../../core/api";
 import { CoucouNamePieces, dayKey, deOrD, monthName } from "../../core/french";
 import type { Message } from "../../core/models";
+import { SAMPLE_RATE, WAV_HEADER } from "../../core/recorder";
 import { Store } from "../../core/store";
 import { ZipWriter } from "../../core/zip";
 import type { Clock, LaterBytes, SaveFile, SaveSink } from "../../platform/types";
@@ -13,9 +14,8 @@ import type { HomeAccess } from "./state";
 import type { Backup } from "./types";
 
 const MONTH_LIMIT = 1000;
-/** WAV audio: 32000 bytes per second, after a 44-byte header. */
-const BYTES_PER_MS = 32;
-const WAV_HEADER = 44;
+/** The recorder's WAV audio: 16-bit mono samples, after its header. */
+const BYTES_PER_MS = (SAMPLE_RATE * 2) / 1000;
 
 export const BACKUP_FAILED = "La sauvegarde n'a pas pu être préparée. Réessayez plus tard.";
 export const backupSaved = (month: string) => `La sauvegarde ${deOrD(month)}${month} est enregistrée.`;
