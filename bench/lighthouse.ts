@@ -71,6 +71,8 @@ interface Run {
   cls: number;
   bytes: number;
   longTasks: number;
+  /** Lighthouse's own measure of the machine's speed: its simulated 4× slowdown is calibrated against it. */
+  benchmarkIndex: number;
 }
 
 /** One run in a browser of its own: what an earlier run left in the origin's storage would otherwise count. */
@@ -106,6 +108,7 @@ async function lighthouseRun(url: string, keepAs?: string): Promise<Run> {
     cls: num("cumulative-layout-shift"),
     bytes: num("total-byte-weight"),
     longTasks,
+    benchmarkIndex: result.lhr.environment.benchmarkIndex,
   };
 }
 
@@ -118,6 +121,7 @@ function medianRun(runs: Run[]): Run {
     cls: of("cls"),
     bytes: of("bytes"),
     longTasks: of("longTasks"),
+    benchmarkIndex: of("benchmarkIndex"),
   };
 }
 
@@ -185,7 +189,7 @@ export async function lighthouseBench(): Promise<string> {
       }
       const m = medianRun(runs);
       const each = runs.map((r) => `${r.score}/${(r.lcpMs / 1000).toFixed(2)} s/${r.tbtMs.toFixed(0)} ms`).join(", ");
-      const figures = `performance ${m.score}, LCP ${(m.lcpMs / 1000).toFixed(2)} s, TBT ${m.tbtMs.toFixed(0)} ms, CLS ${m.cls.toFixed(3)}, ${(m.bytes / 1024).toFixed(0)} KB, ${m.longTasks} long tasks`;
+      const figures = `performance ${m.score}, LCP ${(m.lcpMs / 1000).toFixed(2)} s, TBT ${m.tbtMs.toFixed(0)} ms, CLS ${m.cls.toFixed(3)}, ${(m.bytes / 1024).toFixed(0)} KB, ${m.longTasks} long tasks, machine's benchmark index ${m.benchmarkIndex.toFixed(0)}`;
       if (name === "conversation") {
         const g = goals.conversation;
         const met = m.score >= g.score && m.lcpMs <= g.lcpMs && m.tbtMs <= g.tbtMs && m.cls < g.cls;
