@@ -321,7 +321,7 @@ export class Controller extends Notifier {
     const me = meId(this.s);
     const known = this.unheardCache;
     if (known?.index === index && known.me === me) return known.list;
-    const list = unheard(index, me);
+    const list = unheard(index, me, known?.me === me ? known : undefined);
     this.unheardCache = { index, me, list };
     return list;
   }

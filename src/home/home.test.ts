@@ -151,28 +151,40 @@ describe("the home screen state", () => {
     s.dispose();
   });
 
-  it("never counts an older page that loads, and puts it below the entries already shown", async () => {
-    // 250 piou-pious ten minutes apart: the pages meet within a day.
-    const { s, c, service, platform } = await screen({ messages: (now) => conversation(now, 250) });
-    expect(c.hasOlder).toBe(true);
-    s.onPositions(inView(10, 4));
-    expect(s.away).toBe(true);
-    for (let page = 0; page < 2; page++) {
-      const before = s.entries;
-      // The oldest shown entries come into view: the next page loads by itself.
-      s.onPositions(inView(s.entries.length - 4, 4));
-      await platform.clock.advance(10);
-      expect(s.entries.length).toBeGreaterThan(before.length);
-      // The entries above the oldest piou-piou shown before are the same objects, so not drawn again.
-      expect(s.entries.slice(0, before.length - 3)).toEqual(before.slice(0, before.length - 3));
-      expect(s.entries[before.length - 4]).toBe(before[before.length - 4]);
-      expectDayColumns(s);
-    }
-    expect(s.entries).toEqual(c.items);
-    expect(s.newSince).toBe(0);
-    expect(service.calls("GET /messages").some((call) => call.query.includes("before="))).toBe(true);
-    s.dispose();
-  });
+  it.each([{ between: "nothing" }, { between: "a poll" }, { between: "a deletion" }])(
+    "never counts an older page that loads, and puts it below the entries already shown, with $between between pages",
+    async ({ between }) => {
+      // 250 piou-pious ten minutes apart: the pages meet within a day.
+      const { s, c, service, platform } = await screen({ messages: (now) => conversation(now, 250) });
+      expect(c.hasOlder).toBe(true);
+      s.onPositions(inView(10, 4));
+      expect(s.away).toBe(true);
+      let polled = 0;
+      for (let page = 0; page < 2; page++) {
+        if (between === "a poll") {
+          service.addMessage({ sender: kid, heard: true });
+          await c.refresh({ force: true });
+          polled++;
+        } else if (between === "a deletion") {
+          c.removeMessage(c.messages[c.messages.length - 20] as Message);
+        }
+        expectDayColumns(s);
+        const before = s.entries;
+        // The oldest shown entries come into view: the next page loads by itself.
+        s.onPositions(inView(s.entries.length - 4, 4));
+        await platform.clock.advance(10);
+        expect(s.entries.length).toBeGreaterThan(before.length);
+        // The entries above the oldest piou-piou shown before are the same objects, so not drawn again.
+        expect(s.entries.slice(0, before.length - 3)).toEqual(before.slice(0, before.length - 3));
+        expect(s.entries[before.length - 4]).toBe(before[before.length - 4]);
+        expectDayColumns(s);
+      }
+      expect(s.entries).toEqual(c.items);
+      expect(s.newSince).toBe(polled);
+      expect(service.calls("GET /messages").some((call) => call.query.includes("before="))).toBe(true);
+      s.dispose();
+    },
+  );
 
   it("shows the date pill while scrolling and 1.6 s after, and keeps it while away", async () => {
     const { s, platform } = await screen();

@@ -25,6 +25,7 @@ import { body, round } from "../ui/text";
 import { toast, toastLift } from "../ui/toast";
 import { MenuButton, Press, RoundButton } from "../ui/widgets";
 import { type Controller, Controller as HomeController, type Item, MessageItem } from "./controller";
+import { keptFrom } from "./controller/timeline";
 import styles from "./home.module.css";
 import { type ItemPosition, isWhollyVisible, visibleSpan } from "./positions";
 import { Badge, ChatView } from "./timeline";
@@ -163,10 +164,7 @@ export class _HomeScreenState extends Notifier implements TimelineState {
       const list = c.items;
       // Entries are rebuilt keeping the objects of those that did not change (an older page
       // adds below them): only what follows the kept ones is looked at.
-      const before = this.entries;
-      let same = 0;
-      const shorter = Math.min(list.length, before.length);
-      while (same < shorter && list[same] === before[same]) same++;
+      const same = keptFrom(list, this.entries);
       const appeared: string[] = [];
       for (let i = same; i < list.length; i++) {
         const item = list[i] as Item;
@@ -203,26 +201,24 @@ export class _HomeScreenState extends Notifier implements TimelineState {
   /** Takes the new entries, the first `same` of them unchanged since the last ones. */
   private _setEntries(list: readonly Item[], same = 0): void {
     const before = this.entries;
-    const labels: string[] = new Array(list.length);
-    const days: string[] = new Array(list.length);
+    // Above a kept chip the kept entries read as before: their labels are kept in place, and only
+    // those below it are written (no one else holds these arrays).
+    const labels = same === 0 ? new Array<string>(list.length) : (this.dayLabels as string[]);
+    const days = same === 0 ? new Array<string>(list.length) : (this.dayKeys as string[]);
+    labels.length = list.length;
+    days.length = list.length;
     // Every entry knows the day it is shown under: walking up from the oldest, the last chip met.
     let label = "";
     let day = "";
-    let i = list.length - 1;
-    for (; i >= 0; i--) {
+    for (let i = list.length - 1; i >= 0; i--) {
       const item = list[i] as Item;
       if (item.kind === "day") {
-        // Below a kept chip, the kept entries read as before.
         if (i < same) break;
         label = item.label;
         day = item.dayKey;
       }
       labels[i] = label;
       days[i] = day;
-    }
-    for (; i >= 0; i--) {
-      labels[i] = this.dayLabels[i] as string;
-      days[i] = this.dayKeys[i] as string;
     }
     const index = same === 0 ? new Map<string, number>() : this.keyIndex;
     for (let k = same; k < before.length; k++) index.delete((before[k] as Item).key);

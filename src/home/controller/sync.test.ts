@@ -5,6 +5,7 @@ import { Store } from "../../core/store";
 import { FakeService, type MessageJson } from "../../testing/fake-service";
 import { memoryPlatform, newController, openServices, record } from "../../testing/test-kit";
 import { toastState } from "../../ui/toast";
+import { buildItems, KidIndexCache, unheard } from "./timeline";
 import { MoreItem, Rec, Review } from "./types";
 
 const kid = new Member({ id: "box1", name: "Ema", kind: "box" });
@@ -413,6 +414,66 @@ describe("older pages, days and the album", () => {
     expect(c.since).toBe(c.messages.at(-1)?.createdAt);
     await c.refresh({ force: true });
     expect(service.calls("GET /messages").at(-1)?.query).toBe(`?since=${c.since}&limit=1000`);
+    c.dispose();
+  });
+
+  // What the lists kept from one page to the next must read as, built again from the whole list.
+  it.each([
+    { between: "nothing" },
+    { between: "a page that repeats two piou-pious already shown" },
+    { between: "a poll that brings a new piou-piou" },
+    { between: "a piou-piou deleted" },
+  ])("pages of older piou-pious with $between between them read as the whole list built again", async ({ between }) => {
+    const { platform, service, c } = await world();
+    const now = platform.clock.now();
+    // New piou-pious in the first three pages; the fourth is all heard.
+    service.messages = kidMessages(350, now).map((m, i) => (i % 100 === 50 ? { ...m, heard: false } : m));
+    await c.start();
+    expect(c.unheard).toHaveLength(1);
+    const deleted: string[] = [];
+    for (let page = 0; page < 3; page++) {
+      const oldest = c.messages.at(-1)?.createdAt ?? 0;
+      // A page that repeats any of them is the last one: it brings fewer than a page of new ones.
+      if (between === "a page that repeats two piou-pious already shown" && page === 2) {
+        // The newest, and the oldest one, which the page before brought.
+        const again = [c.messages[0], c.messages.at(-1)].map(
+          (m, i) => ({ ...m?.toJson(), createdAt: oldest - 1 - i }) as MessageJson,
+        );
+        service.messages = [...service.messages, ...again].sort((a, b) => b.createdAt - a.createdAt);
+      } else if (between === "a poll that brings a new piou-piou") {
+        service.addMessage({ sender: kid.toJson() as MessageJson["sender"], heard: page !== 1 });
+        await c.refresh({ force: true });
+      } else if (between === "a piou-piou deleted") {
+        const gone = c.messages[40 + page * 30] as Message;
+        deleted.push(gone.id);
+        c.removeMessage(gone);
+      }
+      await c.loadOlder();
+      const ids = c.messages.map((m) => m.id);
+      expect(new Set(ids).size).toBe(ids.length);
+      const reach = c.messages.at(-1)?.createdAt ?? 0;
+      const expected = new Set(service.messages.filter((m) => m.createdAt >= reach).map((m) => m.id));
+      for (const id of deleted) expected.delete(id);
+      expect(new Set(ids)).toEqual(expected);
+      const me = c.me.id;
+      const whole = buildItems(
+        {
+          messages: c.messages,
+          pending: c.pending,
+          hasOlder: c.hasOlder,
+          olderFailed: c.olderFailed,
+          joinRequests: c.joinRequests,
+          nudge: c.nudge,
+          meId: me,
+        },
+        platform.clock.now(),
+      );
+      expect(c.items).toEqual(whole);
+      const index = new KidIndexCache().of(c.messages);
+      expect(c.fromKid).toEqual(index.fromKid);
+      expect(c.unheard).toEqual(unheard(index, me));
+    }
+    expect(c.unheard.length).toBeGreaterThanOrEqual(3);
     c.dispose();
   });
 

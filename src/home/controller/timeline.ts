@@ -234,12 +234,33 @@ export interface KidIndex {
   readonly position: ReadonlyMap<string, number>;
 }
 
+// Lists made from another by adding at its end, with how many of its entries they start with:
+// an older page then costs what the page holds, not a walk over the whole conversation.
+const _grownFrom = new WeakMap<readonly unknown[], { readonly from: readonly unknown[]; readonly kept: number }>();
+
+/** Tells that `next` starts with the first `kept` entries of `from`, and no more. */
+function _grew(next: readonly unknown[], from: readonly unknown[], kept: number): void {
+  _grownFrom.set(next, { from, kept });
+}
+
+/** How many entries `next` starts with that are those of `before`, in the same places. */
+export function keptFrom<T>(next: readonly T[], before: readonly T[]): number {
+  const known = _grownFrom.get(next);
+  if (known !== undefined && known.from === before) return known.kept;
+  const shorter = Math.min(next.length, before.length);
+  let same = 0;
+  while (same < shorter && next[same] === before[same]) same++;
+  return same;
+}
+
 /** Whether `next` starts with every message of `before`, in the same order: older ones were added. */
 function _extends(next: readonly Message[], before: readonly Message[]): boolean {
   if (next.length <= before.length || before.length === 0) return false;
-  for (let i = 0; i < before.length; i++) if (next[i] !== before[i]) return false;
-  return true;
+  return keptFrom(next, before) === before.length;
 }
+
+// The index each one was grown from, for the lists worked out from it.
+const _indexFrom = new WeakMap<KidIndex, KidIndex>();
 
 /** Rebuilds the index only when the list object changes, and only grows it when older messages were added. */
 export class KidIndexCache {
@@ -261,7 +282,9 @@ export class KidIndexCache {
         position.set(m.id, this.index.fromKid.length + added.length);
         added.push(m);
       }
-      this.index = { fromKid: added.length === 0 ? this.index.fromKid : this.index.fromKid.concat(added), position };
+      const grown = { fromKid: added.length === 0 ? this.index.fromKid : this.index.fromKid.concat(added), position };
+      _indexFrom.set(grown, this.index);
+      this.index = grown;
       return this.index;
     }
     const fromKid = messages.filter((m) => m.sender.kind === "box");
@@ -274,14 +297,23 @@ export class KidIndexCache {
   }
 }
 
-/** The new messages among the children's, oldest first. */
-export function unheard(index: KidIndex, meId: string | undefined): Message[] {
+/**
+ * The new messages among the children's, oldest first. Given the list worked out for the index
+ * this one grew from (older messages added), only the added ones are looked at.
+ */
+export function unheard(
+  index: KidIndex,
+  meId: string | undefined,
+  known?: { readonly index: KidIndex; readonly list: readonly Message[] },
+): Message[] {
+  const grown = known !== undefined && _indexFrom.get(index) === known.index;
+  const end = grown ? known.index.fromKid.length : 0;
   const out: Message[] = [];
-  for (let i = index.fromKid.length - 1; i >= 0; i--) {
+  for (let i = index.fromKid.length - 1; i >= end; i--) {
     const m = index.fromKid[i] as Message;
     if (isNew(m, meId)) out.push(m);
   }
-  return out;
+  return grown ? out.concat(known.list) : out;
 }
 
 /** Kept piou-pious of the children, newest first: the loaded ones, then older kept ones. */
@@ -332,6 +364,9 @@ function _extendOlder(items: readonly Item[], before: readonly Message[], state:
   const out = items.slice(0, n - 3);
   out.push(top);
   for (const item of below) out.push(item);
+  let kept = n - 3;
+  while (kept < n && out[kept] === items[kept]) kept++;
+  _grew(out, items, kept);
   return out;
 }
 
@@ -373,8 +408,17 @@ export interface TimelineHost extends HomeAccess {
 /** The loads that grow the conversation: older pages, a past day, the kept piou-pious. */
 export class Timeline {
   private _loadingOlder = false;
+  /** The ids of the last list an older page was added to. */
+  private _known: { list: readonly Message[]; ids: Set<string> } | undefined;
 
   constructor(private readonly h: TimelineHost) {}
+
+  private _idsOf(list: readonly Message[]): Set<string> {
+    if (this._known?.list === list) return this._known.ids;
+    const ids = new Set(list.map((m) => m.id));
+    this._known = { list, ids };
+    return ids;
+  }
 
   get loadingOlder(): boolean {
     return this._loadingOlder;
@@ -391,9 +435,13 @@ export class Timeline {
       const page = await h.api.messages(PAGE, { before: oldest.createdAt });
       if (h.disposed) return;
       const current = h.state.messages;
-      const known = new Set(current.map((m) => m.id));
+      const known = this._idsOf(current);
       const fresh = page.filter((m) => !known.has(m.id));
       const grown = [...current, ...fresh];
+      // The set goes on with the grown list; the one it came from would have to build its own.
+      for (const m of fresh) known.add(m.id);
+      this._known = { list: grown, ids: known };
+      _grew(grown, current, current.length);
       h.write({
         hasOlder: fresh.length >= PAGE,
         messages: grown,
