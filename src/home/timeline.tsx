@@ -447,8 +447,9 @@ function Timeline({ s, onMoved }: { s: TimelineState; onMoved: () => void }) {
   const scroller = useRef<HTMLElement | null>(null);
   const first = useRef(new FirstIndex());
   const frame = useRef(0);
-  // The first placement is a jump too.
-  const jumped = useRef(performance.now());
+  // The first placement needs no wait of its own: no row is drawn light before the list stands
+  // where the first rows were, and a fling that starts right after should not mount real rows.
+  const jumped = useRef(Number.NEGATIVE_INFINITY);
   const animation = useRef(0);
   const reducedRef = useRef(reduced);
   reducedRef.current = reduced;
