@@ -111,10 +111,18 @@ describe("moving through a long conversation", () => {
 
     // 45 days back is beyond the first page of 100, about 25 days.
     const target = middayAgo(45);
-    const dayChip = page
+    // The oldest chip drawn, held by its key: once an older page comes in, the last chip is another.
+    // Brought to the middle before the click: scrolled into view at the top, it would bring an
+    // older page that moves it under the pointer.
+    const chipName = /\. Aller à une autre date$/;
+    const oldestDrawn = await page
       .locator("[data-entry]")
-      .getByRole("button", { name: /\. Aller à une autre date$/ })
-      .last();
+      .getByRole("button", { name: chipName })
+      .last()
+      .evaluate((node) => node.closest("[data-key]")?.getAttribute("data-key"));
+    expect(oldestDrawn).toMatch(/^day-/);
+    const dayChip = page.locator(`[data-key="${oldestDrawn}"]`).getByRole("button", { name: chipName });
+    await dayChip.evaluate((node) => node.scrollIntoView({ block: "center" }));
     await standingBox(page, dayChip);
     await dayChip.click();
     await page.getByRole("heading", { name: "Aller à une date" }).waitFor();
