@@ -170,7 +170,38 @@ interface ScrollFigures {
   longest: number;
 }
 
-export async function homeScreenBench(): Promise<string> {
+/** The stand-in, its demo family with 10,000 older piou-pious and a phone's page opened once on the conversation. */
+export async function openedHome(dist: string) {
+  process.env.E2E_DIST = dist;
+  const standIn = await startStandIn();
+  const browser = await launchBrowser();
+  const demo = standIn.demo;
+  if (demo === undefined) throw new Error("no demo family");
+  const seed = seeder(standIn.dataDir, demo.box.id);
+  // Older than the demo's own piou-pious.
+  await seed.add(MESSAGES, Date.now() - 3 * 86_400_000);
+
+  // The page's own policy forbids evaluating text; the bench's scripts are its own.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "fr-FR",
+    timezoneId: "Europe/Paris",
+    bypassCSP: true,
+  });
+  const page = await context.newPage();
+  await page.addInitScript({ content: `localStorage.setItem("bibalo.welcome", "1");` });
+  await page.addInitScript({ content: probe });
+  await page.goto(`${standIn.url}/#k=${demo.parent.key}`);
+  await page.locator("[data-message]").first().waitFor();
+  // The snapshot is written a second after the last change.
+  await page.waitForTimeout(2500);
+  return { standIn, browser, seed, context, page };
+}
+
+async function builtApp(): Promise<string> {
   const dist = mkdtempSync(join(tmpdir(), "bibalo-bench-dist-"));
   await build({
     configFile: resolve(projectRoot, "vite.config.ts"),
@@ -179,6 +210,36 @@ export async function homeScreenBench(): Promise<string> {
     build: { outDir: dist, emptyOutDir: true },
   });
   writeFileSync(join(dist, "blank.html"), "<!doctype html><html><head><title>blank</title></head><body></body></html>");
+  return dist;
+}
+
+/** The first conversation frame from the snapshot against a blank page of the same server, as its line. */
+async function firstFrameLine(page: Page, origin: string): Promise<string> {
+  const { app, blank } = await firstFrameRuns(page, origin, RUNS);
+  return ratioLine(
+    "home: first conversation frame from a 100-message snapshot vs a blank page",
+    median(app),
+    median(blank),
+    FIRST_FRAME_GOAL,
+  );
+}
+
+/** The first-frame figure alone, with its own build and stand-in. */
+export async function firstFrameBench(): Promise<string> {
+  const dist = await builtApp();
+  const opened = await openedHome(dist);
+  try {
+    return await firstFrameLine(opened.page, opened.standIn.url);
+  } finally {
+    await opened.seed.close();
+    await opened.browser.close();
+    await opened.standIn.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+export async function homeScreenBench(): Promise<string> {
+  const dist = await builtApp();
   const lines: string[] = [];
   const initial = initialScriptBytes(dist);
   lines.push(
@@ -186,44 +247,10 @@ export async function homeScreenBench(): Promise<string> {
       `  (goal ≤ ${INITIAL_KB_GOAL} KB: ${initial.bytes / 1024 <= INITIAL_KB_GOAL ? "met" : "MISSED"})`,
   );
 
-  process.env.E2E_DIST = dist;
-  const standIn = await startStandIn();
-  const browser = await launchBrowser();
+  const { standIn, browser, seed, context, page } = await openedHome(dist);
   try {
-    const demo = standIn.demo;
-    if (demo === undefined) throw new Error("no demo family");
-    const seed = seeder(standIn.dataDir, demo.box.id);
-    // Older than the demo's own piou-pious.
-    await seed.add(MESSAGES, Date.now() - 3 * 86_400_000);
-
-    // The page's own policy forbids evaluating text; the bench's scripts are its own.
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: "fr-FR",
-      timezoneId: "Europe/Paris",
-      bypassCSP: true,
-    });
-    const page = await context.newPage();
-    await page.addInitScript({ content: `localStorage.setItem("bibalo.welcome", "1");` });
-    await page.addInitScript({ content: probe });
-    await page.goto(`${standIn.url}/#k=${demo.parent.key}`);
-    await page.locator("[data-message]").first().waitFor();
-    // The snapshot is written a second after the last change.
-    await page.waitForTimeout(2500);
-
     // First frame from the snapshot, against a blank page of the same server.
-    const { app, blank } = await firstFrameRuns(page, standIn.url, RUNS);
-    lines.push(
-      ratioLine(
-        "home: first conversation frame from a 100-message snapshot vs a blank page",
-        median(app),
-        median(blank),
-        FIRST_FRAME_GOAL,
-      ),
-    );
+    lines.push(await firstFrameLine(page, standIn.url));
 
     // Newest to oldest of 10,000, older pages loading on the way, in the list itself: the first
     // rows stand until it is fetched and made.

@@ -1,4 +1,6 @@
+import { createHash } from "node:crypto";
 import type { IndexHtmlTransformContext, Plugin, Rollup } from "vite";
+import { drawPicture, pictureStamp } from "../src/platform/web/first-picture-page.ts";
 
 const scriptName = "first-code.js";
 
@@ -61,8 +63,19 @@ export function askHomeCode(script: HTMLScriptElement | null, doc: Document, sto
   }
 }
 
+/**
+ * The build's name: the markup and class names a picture of the first frame was drawn with
+ * belong to it. Made of the output's names, which carry their content's hash.
+ */
+export function buildName(bundle: Rollup.OutputBundle): string {
+  const names = Object.keys(bundle).sort().join("\n");
+  return createHash("sha256").update(names).digest("base64url").slice(0, 16);
+}
+
 /** The page's script, as it is written into the build. */
-export const firstCodeScript = `(${askHomeCode.toString()})(document.currentScript, document, () => localStorage, location.hash);\n`;
+export const firstCodeScript =
+  `(${askHomeCode.toString()})(document.currentScript, document, () => localStorage, location.hash);\n` +
+  `(${drawPicture.toString()})(document.currentScript, document, () => localStorage, ${pictureStamp.toString()});\n`;
 
 /** Adds the script that asks for the home screen's code at once to the app's page. */
 export function firstCode(): Plugin {
@@ -83,7 +96,12 @@ export function firstCode(): Plugin {
         return [
           {
             tag: "script",
-            attrs: { src: `/${script.fileName}`, async: true, "data-code": files.join(" ") },
+            attrs: {
+              src: `/${script.fileName}`,
+              async: true,
+              "data-code": files.join(" "),
+              "data-build": buildName(bundle),
+            },
             injectTo: "head-prepend",
           },
         ];

@@ -1,7 +1,7 @@
 // The root: chooses between joining a family and the home screen, receives the
 // links and notifications that open the app, and guards the moment a phone
 // changes hands (another person's key, unsent recordings left behind).
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { Api, ApiError, type ApiOptions } from "./core/api";
 import { isRadioLink, joinToken, keyFromLink, radioCode } from "./core/links";
 import { Me } from "./core/models";
@@ -406,6 +406,8 @@ export function BibaloApp({ platform, appearance, options }: BibaloAppProps) {
   const [state] = useState(() => new _BibaloAppState(platform, options));
   useNotifier(state);
   useEffect(() => state.attach(), [state]);
+  // What is drawn in the task of this first commit is the first frame.
+  useLayoutEffect(() => platform.picture?.committed(), [platform]);
   const page = state.joining ? (
     <OnDemandScreen
       code={joinCode}

@@ -10,6 +10,7 @@ import { Push } from "./core/push";
 import { Store } from "./core/store";
 import { initUpdater, updater } from "./core/update";
 import { webPlatform } from "./platform/web";
+import { beforeFirstRender } from "./platform/web/first-picture";
 import { keepAppOffline, keepShellOffline } from "./platform/web/offline";
 import { Appearance } from "./ui/appearance";
 import { initToasts } from "./ui/toast";
@@ -45,6 +46,8 @@ async function main(): Promise<void> {
   const checkForUpdate = () => void updater().check();
   const root = document.getElementById("root");
   if (root === null) return;
+  // A picture of the first frame may stand in the root: the first commit replaces it.
+  await beforeFirstRender(root);
   createRoot(root).render(
     <StrictMode>
       <BibaloApp platform={platform} appearance={appearance} options={{ checkForUpdate }} />

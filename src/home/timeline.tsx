@@ -422,6 +422,9 @@ function FirstRows({
     const short = (from > 0 && offset > 0) || (to < last && offset + height < view);
     if (short) setMore((rows) => rows + 4);
   });
+  // Drawn with the app's first frame, these rows are kept as a picture for the next start.
+  const picture = useContext(UiServicesOf).platform?.picture;
+  useLayoutEffect(() => picture?.take(), [picture]);
   return (
     <div className={styles.firstRows} ref={rows} aria-hidden="true" inert data-first-rows="">
       <div className={styles.firstColumn} ref={column}>

@@ -338,6 +338,14 @@ export interface Idle {
   nextTask(): Promise<void>;
 }
 
+/** A picture of the home screen's first frame, which the page's first script draws at the next start. */
+export interface FirstPicture {
+  /** The app's first commit is being made: rows mounted in this same task are its first frame. */
+  committed(): void;
+  /** The first rows, drawn from the start-up copy, are mounted: kept for the next start. */
+  take(): void;
+}
+
 export interface Platform {
   files: Files;
   /** Keeping the app's storage from being cleared by the system. */
@@ -345,6 +353,8 @@ export interface Platform {
   prefs: Prefs;
   /** Where the snapshot is copied for the next start; none where nothing reads synchronously. */
   startCopy?: StartCopy | undefined;
+  /** Where the first frame is kept as a picture; none where no first script draws it. */
+  picture?: FirstPicture | undefined;
   clock: Clock;
   connectivity: Connectivity;
   idle: Idle;

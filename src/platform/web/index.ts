@@ -9,6 +9,7 @@ import { webBuilds } from "./builds";
 import { webDevice } from "./device";
 import { webFileStreams } from "./file-streams";
 import { webFiles } from "./files";
+import { webPicture } from "./first-picture";
 import { webIdle } from "./idle";
 import { webMic } from "./mic";
 import { webPackage } from "./package";
@@ -30,6 +31,7 @@ export function webPlatform(): Platform {
     storage: webStorage,
     prefs: webPrefs,
     startCopy: webStartCopy,
+    picture: webPicture,
     clock: systemClock,
     connectivity: webConnectivity,
     idle: webIdle,

@@ -1,4 +1,5 @@
 import type { Prefs } from "../types";
+import { setGivingRoom } from "./start-copy";
 
 // Preferences are kept in localStorage under a prefix and mirrored in memory,
 // so reads are synchronous and a blocked storage does not break the app.
@@ -31,7 +32,7 @@ export const webPrefs = {
   },
   async set(key, value) {
     mirror.set(key, value);
-    storage()?.setItem(prefix + key, value);
+    if (storage() !== undefined) setGivingRoom(prefix + key, value);
   },
   async remove(key) {
     mirror.delete(key);

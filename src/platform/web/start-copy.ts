@@ -2,19 +2,48 @@ import type { StartCopy } from "../types";
 
 // Outside the preferences' "bibalo." names, so it never shows up as a preference.
 const KEY = "bibalo-snapshot";
+// The first frame's picture shares the storage's room and gives it up first.
+const PICTURE_KEY = "bibalo-picture";
+
+// The text the first read answered: what the first frame was drawn from.
+let atStart: { text: string | undefined } | undefined;
+
+function read(): string | undefined {
+  try {
+    return globalThis.localStorage?.getItem(KEY) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The copy's text as the start read it (none before it was read, or when there was none). */
+export function startCopyAtStart(): string | undefined {
+  return atStart?.text;
+}
+
+/** Writes `value` under `name`; over the quota, once more without the first frame's picture. */
+export function setGivingRoom(name: string, value: string): void {
+  const storage = globalThis.localStorage;
+  try {
+    storage.setItem(name, value);
+  } catch (error) {
+    if (storage.getItem(PICTURE_KEY) === null) throw error;
+    storage.removeItem(PICTURE_KEY);
+    storage.setItem(name, value);
+  }
+}
 
 export const webStartCopy = {
   get() {
-    try {
-      return globalThis.localStorage?.getItem(KEY) ?? undefined;
-    } catch {
-      return undefined;
-    }
+    const text = read();
+    atStart ??= { text };
+    return text;
   },
   set(text) {
     try {
-      globalThis.localStorage?.setItem(KEY, text);
-      return globalThis.localStorage !== undefined;
+      if (globalThis.localStorage === undefined) return false;
+      setGivingRoom(KEY, text);
+      return true;
     } catch {
       // Over the quota or blocked: nothing half-written stays.
       try {
