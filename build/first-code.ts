@@ -65,11 +65,14 @@ export function askHomeCode(script: HTMLScriptElement | null, doc: Document, sto
 
 /**
  * The build's name: the markup and class names a picture of the first frame was drawn with
- * belong to it. Made of the output's names, which carry their content's hash.
+ * belong to it. Made of the output's names, which carry their content's hash, and its version.
  */
 export function buildName(bundle: Rollup.OutputBundle): string {
   const names = Object.keys(bundle).sort().join("\n");
-  return createHash("sha256").update(names).digest("base64url").slice(0, 16);
+  // A build of the same code under another version is another build.
+  const version = bundle["version.json"];
+  const stated = version?.type === "asset" ? String(version.source) : "";
+  return createHash("sha256").update(`${names}\n${stated}`).digest("base64url").slice(0, 16);
 }
 
 /** The page's script, as it is written into the build. */
