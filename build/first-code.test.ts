@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import type { Rollup } from "vite";
 import { describe, expect, it } from "vitest";
-import { firstCodeScript, homeCodeFiles } from "./first-code.ts";
+import { buildName, firstCodeScript, homeCodeFiles } from "./first-code.ts";
 
 function chunk(fileName: string, facade: string, imports: string[], css: string[] = [], isEntry = false) {
   return {
@@ -96,5 +96,20 @@ describe("the home screen's code asked for with the page", () => {
           ]
         : [],
     );
+  });
+});
+
+describe("the build's name, which a picture of the first frame is kept under", () => {
+  const version = (name: string) => ({ type: "asset", fileName: "version.json", source: `{"versionName":"${name}"}` });
+  const named = (extra: Record<string, unknown>) =>
+    buildName({ ...bundle, ...extra } as unknown as Rollup.OutputBundle);
+
+  it("is another for other code or another version, the same for the same build", () => {
+    const one = named({ "version.json": version("1.0.0") });
+    expect(named({ "version.json": version("1.0.0") })).toBe(one);
+    expect(named({ "version.json": version("2.0.0") })).not.toBe(one);
+    expect(
+      named({ "version.json": version("1.0.0"), "assets/home-2.js": chunk("assets/home-2.js", "/p/x", []) }),
+    ).not.toBe(one);
   });
 });

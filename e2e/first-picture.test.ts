@@ -240,7 +240,8 @@ describe("the first frame's picture", () => {
     const older = await picture(page);
 
     deployment.serve(second);
-    const build = (one: Page) => one.evaluate(() => document.querySelector("script[data-build]")?.getAttribute("data-build"));
+    const build = (one: Page) =>
+      one.evaluate(() => document.querySelector("script[data-build]")?.getAttribute("data-build"));
     // Another start, on the newer build, looks for it and offers it.
     const other = await phone.context.newPage();
     await other.goto(`${suite.standIn.url}/`);

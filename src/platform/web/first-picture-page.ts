@@ -156,6 +156,10 @@ export function drawPicture(
       if (sheet !== undefined) doc.adoptedStyleSheets = doc.adoptedStyleSheets.filter((one) => one !== sheet);
     });
     gone.observe(root, { childList: true });
+    // An app that never starts (its code failed to load) must not leave a conversation that looks alive.
+    setTimeout(() => {
+      if (!root.hasAttribute("data-started")) for (const element of tops) element.remove();
+    }, 10_000);
   };
   const check = () => {
     if (started(doc.getElementById("root"))) return;

@@ -57,6 +57,8 @@ export const webStartCopy = {
   remove() {
     try {
       globalThis.localStorage?.removeItem(KEY);
+      // The picture of the first frame shows what the copy held.
+      globalThis.localStorage?.removeItem(PICTURE_KEY);
     } catch {
       // Blocked: there is nothing to remove either.
     }
