@@ -10,7 +10,7 @@ import { Push } from "./core/push";
 import { Store } from "./core/store";
 import { initUpdater, updater } from "./core/update";
 import { webPlatform } from "./platform/web";
-import { beforeFirstRender } from "./platform/web/first-picture";
+import { beforeFirstRender, picturePainted } from "./platform/web/first-picture";
 import { keepAppOffline, keepShellOffline } from "./platform/web/offline";
 import { Appearance } from "./ui/appearance";
 import { initToasts } from "./ui/toast";
@@ -18,6 +18,7 @@ import { initToasts } from "./ui/toast";
 keepShellOffline();
 
 async function main(): Promise<void> {
+  await picturePainted();
   const platform = webPlatform();
   // A key or token in the address leaves it before anything else happens.
   const link = platform.links.initial();

@@ -20,10 +20,10 @@ export interface PictureData {
 }
 
 /**
- * Everything the home screen's first frame depends on besides the snapshot's own text: the
- * build, the preferences, the viewport and the text size of the browser, the day (times and
- * day lines), the media the page follows and the address. Also written into the page's first
- * script as text, so it is self-contained.
+ * Everything the home screen's first frame depends on: the snapshot, the build, the
+ * preferences, the viewport and the text size of the browser, the day (times and day lines),
+ * the media the page follows and the address. Also written into the page's first script as
+ * text, so it is self-contained.
  */
 export function pictureStamp(win: Window, snapshot: string, build: string): string {
   const digest = (text: string) => {
@@ -54,14 +54,15 @@ export function pictureStamp(win: Window, snapshot: string, build: string): stri
     .join("");
   return [
     build,
-    // When a box or a member was last seen changes at every sync and is not drawn.
-    digest(snapshot.replace(/"lastSeenAt":(?:-?\d+|null)/g, "")),
     digest(prefs.join("\n")),
     `${win.innerWidth}x${win.innerHeight}@${win.devicePixelRatio}`,
     win.getComputedStyle(win.document.documentElement).fontSize,
     `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`,
     media,
     digest(win.location.href),
+    // The snapshot whole (comparing it costs less than digesting it), but for when a box or a
+    // member was last seen, which changes at every sync and is not drawn.
+    snapshot.replace(/"lastSeenAt":(?:-?\d+|null)/g, ""),
   ].join(" ");
 }
 

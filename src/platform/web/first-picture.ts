@@ -15,6 +15,15 @@ function buildOfPage(): string {
 }
 
 /**
+ * Where the page's first script drew the picture, resolves once it is painted: the app's start
+ * (its platform, its first render) would otherwise come before that frame. At once otherwise.
+ */
+export function picturePainted(): Promise<void> {
+  if (document.querySelector("#root > [data-picture]") === null) return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
  * Called just before the app's first render: the page's first script draws nothing from now on,
  * and the app's first frame waits for the styles it put in place.
  */
@@ -51,7 +60,11 @@ function keep(text: string, build: string): void {
   const rules = document.adoptedStyleSheets
     .map((sheet) => Array.from(sheet.cssRules, (rule) => rule.cssText).join("\n"))
     .join("\n");
-  void webIdle.afterPaint().then(() => {
+  let written = false;
+  const write = () => {
+    if (written) return;
+    written = true;
+    removeEventListener("pagehide", write);
     const element = document.documentElement.style;
     const picture: PictureData = {
       stamp,
@@ -68,7 +81,10 @@ function keep(text: string, build: string): void {
       // Over the quota: the picture gives way, never the start-up copy or a preference.
       dropPicture();
     }
-  });
+  };
+  // A page left at once (a quick look) keeps it as it goes.
+  addEventListener("pagehide", write);
+  void webIdle.afterPaint().then(write);
 }
 
 /** Frees the picture's room; the next start is drawn by the app. */
