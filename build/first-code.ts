@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { IndexHtmlTransformContext, Plugin, Rollup } from "vite";
+import { type IndexHtmlTransformContext, minifySync, type Plugin, type Rollup } from "vite";
 import { drawPicture, pictureStamp } from "../src/platform/web/first-picture-page.ts";
 
 const scriptName = "first-code.js";
@@ -86,7 +86,8 @@ export function firstCode(): Plugin {
     name: "bibalo-first-code",
     apply: "build",
     buildStart() {
-      this.emitFile({ type: "asset", name: scriptName, source: firstCodeScript });
+      // Every page loads it, the join screen's too.
+      this.emitFile({ type: "asset", name: scriptName, source: minifySync(scriptName, firstCodeScript).code });
     },
     transformIndexHtml: {
       order: "post",

@@ -372,7 +372,7 @@ export const Store = {
   /** Drops the snapshot and the kept audio; the outbox, the draft and the preferences stay. */
   async forgetFamily(): Promise<void> {
     snapshotChanges++;
-    startCopy?.remove();
+    startCopy?.remove({ forgotten: true });
     try {
       if (await fs().exists(snapshotPath())) await fs().delete(snapshotPath());
       snapshotText = undefined;

@@ -56,7 +56,8 @@ export interface StartCopy {
   get(): string | undefined;
   /** False when the text was refused (too large, storage blocked): nothing is kept then. */
   set(text: string): boolean;
-  remove(): void;
+  /** `forgotten`: the family is forgotten, and with it whatever was drawn from the copy. */
+  remove(options?: { forgotten?: boolean }): void;
 }
 
 /** A key-value store of strings; `get` is synchronous once `open` has completed. */

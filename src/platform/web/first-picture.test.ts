@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { drawPicture, type PictureData, pictureStamp } from "./first-picture-page";
-import { setGivingRoom } from "./start-copy";
+import { setGivingRoom, webStartCopy } from "./start-copy";
 
 /** A storage holding `items`, and refusing a write past `quota` characters in all. */
 function storage(items: Record<string, string>, quota = Number.POSITIVE_INFINITY): Storage {
@@ -196,6 +196,20 @@ describe("a write with the first frame's picture in the storage", () => {
     // Without a picture to give way, the write fails as it would have.
     expect(() => setGivingRoom("bibalo.other", big)).toThrow();
     expect(kept.getItem("bibalo.theme")).toBe("dark");
+    vi.unstubAllGlobals();
+  });
+});
+
+describe("the first frame's picture beside the start-up copy", () => {
+  it.each([
+    { when: "the copy is taken away for a save", forgotten: false, kept: true },
+    { when: "the family is forgotten", forgotten: true, kept: false },
+  ])("stays when $when: $kept", ({ forgotten, kept }) => {
+    const items = storage({ "bibalo-snapshot": "{}", "bibalo-picture": "{}" });
+    vi.stubGlobal("localStorage", items);
+    webStartCopy.remove({ forgotten });
+    expect(items.getItem("bibalo-snapshot")).toBeNull();
+    expect(items.getItem("bibalo-picture") !== null).toBe(kept);
     vi.unstubAllGlobals();
   });
 });

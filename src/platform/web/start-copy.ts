@@ -54,11 +54,12 @@ export const webStartCopy = {
       return false;
     }
   },
-  remove() {
+  remove(options) {
     try {
       globalThis.localStorage?.removeItem(KEY);
-      // The picture of the first frame shows what the copy held.
-      globalThis.localStorage?.removeItem(PICTURE_KEY);
+      // The picture of the first frame shows what the copy held. Removed for a save, the copy
+      // comes back at once, most often with the same text but for when the box was last seen.
+      if (options?.forgotten === true) globalThis.localStorage?.removeItem(PICTURE_KEY);
     } catch {
       // Blocked: there is nothing to remove either.
     }
