@@ -16,11 +16,15 @@ function buildOfPage(): string {
 
 /**
  * Where the page's first script drew the picture, resolves once it is painted: the app's start
- * (its platform, its first render) would otherwise come before that frame. At once otherwise.
+ * (its platform, its first render) would otherwise come before that frame. At once otherwise,
+ * and at the latest after a moment (a hidden page paints nothing).
  */
 export function picturePainted(): Promise<void> {
   if (document.querySelector("#root > [data-picture]") === null) return Promise.resolve();
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
 }
 
 /**
