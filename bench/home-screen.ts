@@ -8,12 +8,8 @@ import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { launchBrowser, projectRoot, startStandIn } from "../e2e/harness";
-import { databasePath, openDatabase } from "../server/db";
-import { storeMessage } from "../server/recordings";
-import { SqliteStore } from "../server/store-sqlite";
-import { toneWav } from "../server/testing";
-import { parseWav } from "../server/wav";
+import { boxMessages } from "../e2e/box-kit";
+import { launchBrowser, phoneScreen, projectRoot, startStandIn } from "../e2e/harness";
 import { median, ratioLine } from "./measure";
 
 const FIRST_FRAME_GOAL = 2;
@@ -32,34 +28,13 @@ interface Seeder {
 
 /** Puts the child's piou-pious straight into the stand-in's database, 5 minutes apart, newest last. */
 function seeder(dataDir: string, boxId: string): Seeder {
-  const store = new SqliteStore(openDatabase(databasePath(dataDir)));
-  const { db } = store;
-  const { family_id: familyId } = db.prepare("SELECT family_id FROM members WHERE id = ?").get(boxId) as {
-    family_id: string;
-  };
-  const bytes = toneWav(60);
-  const wav = parseWav(bytes);
-  if (wav === undefined) throw new Error("no WAV");
+  const box = boxMessages(dataDir, boxId, 60);
   return {
     async add(count, newestAt) {
-      await store.tx(async (t) => {
-        for (let i = count - 1; i >= 0; i--) {
-          await storeMessage(t, {
-            familyId,
-            senderId: boxId,
-            fromBox: true,
-            recipientId: null,
-            clientId: null,
-            replyTo: null,
-            wav,
-            bytes,
-            now: newestAt - i * 300_000,
-          });
-        }
-      });
-      db.prepare("UPDATE messages SET box_played_at = created_at WHERE box_played_at IS NULL").run();
+      await box.add(Array.from({ length: count }, (_, i) => newestAt - (count - 1 - i) * 300_000));
+      box.playedAll();
     },
-    close: () => store.close(),
+    close: () => box.close(),
   };
 }
 
@@ -182,15 +157,7 @@ export async function openedHome(dist: string) {
   await seed.add(MESSAGES, Date.now() - 3 * 86_400_000);
 
   // The page's own policy forbids evaluating text; the bench's scripts are its own.
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "fr-FR",
-    timezoneId: "Europe/Paris",
-    bypassCSP: true,
-  });
+  const context = await browser.newContext({ ...phoneScreen, bypassCSP: true });
   const page = await context.newPage();
   await page.addInitScript({ content: `localStorage.setItem("bibalo.welcome", "1");` });
   await page.addInitScript({ content: probe });

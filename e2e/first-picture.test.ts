@@ -4,12 +4,8 @@
 import { resolve } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { databasePath, openDatabase } from "../server/db";
-import { storeMessage } from "../server/recordings";
-import { SqliteStore } from "../server/store-sqlite";
-import { toneWav } from "../server/testing";
-import { parseWav } from "../server/wav";
-import { browserSuite, projectRoot, screensDir } from "./harness";
+import { boxMessages } from "./box-kit";
+import { browserSuite, phoneScreen, projectRoot, screensDir } from "./harness";
 import { demoOf, type Page } from "./home-kit";
 import { buildApp, Deployment } from "./update-builds";
 
@@ -97,28 +93,9 @@ function bubbles(page: Page, within: string): Promise<Record<string, number[]>> 
 
 /** A piou-piou of the box, straight into the service's database. */
 async function boxSays(): Promise<void> {
-  const store = new SqliteStore(openDatabase(databasePath(suite.standIn.dataDir)));
-  const box = demoOf(suite).box.id;
-  const { family_id: familyId } = store.db.prepare("SELECT family_id FROM members WHERE id = ?").get(box) as {
-    family_id: string;
-  };
-  const bytes = toneWav(40);
-  const wav = parseWav(bytes);
-  if (wav === undefined) throw new Error("no WAV");
-  await store.tx((t) =>
-    storeMessage(t, {
-      familyId,
-      senderId: box,
-      fromBox: true,
-      recipientId: null,
-      clientId: null,
-      replyTo: null,
-      wav,
-      bytes,
-      now: Date.now(),
-    }),
-  );
-  await store.close();
+  const box = boxMessages(suite.standIn.dataDir, demoOf(suite).box.id, 40);
+  await box.add([Date.now()]);
+  await box.close();
 }
 
 describe("the first frame's picture", () => {
@@ -126,12 +103,7 @@ describe("the first frame's picture", () => {
     deployment.serve(first);
     // Without the service worker, the test can hold the app's code back and look at the picture alone.
     const context: BrowserContext = await suite.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: "fr-FR",
-      timezoneId: "Europe/Paris",
+      ...phoneScreen,
       serviceWorkers: "block",
     });
     try {

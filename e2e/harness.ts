@@ -237,6 +237,16 @@ export interface PhonePage {
   screenshot(name: string): Promise<void>;
 }
 
+/** A mid-sized phone in France: the screen every phone page of the tests opens on. */
+export const phoneScreen = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: "fr-FR",
+  timezoneId: "Europe/Paris",
+};
+
 export interface PhoneOptions {
   /** Permissions granted to the page (default: the microphone). */
   permissions?: string[];
@@ -249,12 +259,7 @@ export async function openPhone(
   options: PhoneOptions = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "fr-FR",
-    timezoneId: "Europe/Paris",
+    ...phoneScreen,
     permissions: options.permissions ?? ["microphone"],
   });
   const strays: string[] = [];

@@ -1,9 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { databasePath, openDatabase } from "../server/db";
-import { storeMessage } from "../server/recordings";
-import { SqliteStore } from "../server/store-sqlite";
 import { toneWav } from "../server/testing";
-import { parseWav } from "../server/wav";
+import { boxMessages } from "./box-kit";
 import { browserSuite } from "./harness";
 import { demoOf, enter, type Page, standingBox } from "./home-kit";
 
@@ -22,33 +19,15 @@ function middayAgo(days: number): Date {
 const suite = browserSuite({
   // Two months of the child's piou-pious, older than the demo's, straight into the stand-in's database.
   async prepare(standIn) {
-    const db = new SqliteStore(openDatabase(databasePath(standIn.dataDir)));
     const demo = standIn.demo;
     if (demo === undefined) throw new Error("no demo family");
-    const { family_id: familyId } = db.db.prepare("SELECT family_id FROM members WHERE id = ?").get(demo.box.id) as {
-      family_id: string;
-    };
-    const bytes = toneWav(1200);
-    const wav = parseWav(bytes);
-    if (wav === undefined) throw new Error("no WAV");
+    const box = boxMessages(standIn.dataDir, demo.box.id, 1200);
     for (let day = OLD_DAYS + 2; day > 2; day--) {
       const midday = middayAgo(day).getTime();
-      for (let i = 0; i < PER_DAY; i++) {
-        await storeMessage(db, {
-          familyId,
-          senderId: demo.box.id,
-          fromBox: true,
-          recipientId: null,
-          clientId: null,
-          replyTo: null,
-          wav,
-          bytes,
-          now: midday + i * 600_000,
-        });
-      }
+      await box.add(Array.from({ length: PER_DAY }, (_, i) => midday + i * 600_000));
     }
-    db.db.prepare("UPDATE messages SET box_played_at = created_at").run();
-    await db.close();
+    box.playedAll();
+    await box.close();
   },
 });
 
