@@ -1,7 +1,7 @@
 import type { FirstPicture } from "../types";
 import { PICTURE_KEY, type PictureData, pictureStamp } from "./first-picture-page";
 import { webIdle } from "./idle";
-import { startCopyAtStart } from "./start-copy";
+import { readStartCopy, startCopyAtStart } from "./start-copy";
 
 let shown = false;
 // Whether the task of the app's first commit has ended.
@@ -118,13 +118,7 @@ export const webPicture = {
     if (text === undefined || build === "") return;
     requestAnimationFrame(() => {
       // The copy changed since (the file had another text): the frame was not drawn from it.
-      let now: string | null = null;
-      try {
-        now = localStorage.getItem("bibalo-snapshot");
-      } catch {
-        return;
-      }
-      if (now === text) keep(text, build);
+      if (readStartCopy() === text) keep(text, build);
     });
   },
 } satisfies FirstPicture;

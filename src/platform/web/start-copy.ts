@@ -1,14 +1,15 @@
 import type { StartCopy } from "../types";
+// The first frame's picture shares the storage's room and gives it up first.
+import { PICTURE_KEY } from "./first-picture-page";
 
 // Outside the preferences' "bibalo." names, so it never shows up as a preference.
 const KEY = "bibalo-snapshot";
-// The first frame's picture shares the storage's room and gives it up first.
-const PICTURE_KEY = "bibalo-picture";
 
 // The text the first read answered: what the first frame was drawn from.
 let atStart: { text: string | undefined } | undefined;
 
-function read(): string | undefined {
+/** The copy's text as it is stored now. */
+export function readStartCopy(): string | undefined {
   try {
     return globalThis.localStorage?.getItem(KEY) ?? undefined;
   } catch {
@@ -35,7 +36,7 @@ export function setGivingRoom(name: string, value: string): void {
 
 export const webStartCopy = {
   get() {
-    const text = read();
+    const text = readStartCopy();
     atStart ??= { text };
     return text;
   },
